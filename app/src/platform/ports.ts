@@ -1,0 +1,150 @@
+/**
+ * The app's only doors to the platform. models/ and services/ see the platform through these
+ * interfaces alone; web/ and native/ adapt them, and src/test/ holds in-memory fakes.
+ */
+
+/** A listener registration; cancelling it stops further deliveries. */
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  /** Header names as they are sent. */
+  headers?: Record<string, string>;
+  /** A text body is sent as UTF-8. */
+  body?: string;
+  /** The whole exchange, answer body included, must finish within this many milliseconds. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** Fails with the platform's own time-out or transport error; any status is an answer. */
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- WebSocket
+
+export interface SocketListener {
+  /** A text frame as a string, a binary frame as bytes. */
+  onMessage(frame: string | Uint8Array): void;
+  /** The stream ended (closed by either side) or failed; called once. */
+  onDone(error?: unknown): void;
+}
+
+export interface Socket {
+  /** One listener at a time; frames that arrive before it is attached are kept for it. */
+  listen(listener: SocketListener): Subscription;
+  /** Queued while the socket is still opening; throws once it is closing or closed. */
+  send(data: string | Uint8Array): void;
+  /** Resolves once the socket is closed (or at once if it already is). */
+  close(code?: number, reason?: string): Promise<void>;
+  /** The close code the peer sent, once the stream has ended. */
+  readonly closeCode: number | undefined;
+  readonly closeReason: string | undefined;
+}
+
+export interface SocketFactory {
+  /** Starts opening; failures to open surface through the listener's onDone. */
+  connect(url: string): Socket;
+}
+
+// ---------------------------------------------------------------- microphone
+
+export interface PcmListener {
+  /** 16 kHz mono signed 16-bit little-endian samples. */
+  onChunk(chunk: Uint8Array): void;
+  /** The input ended (track ended, device lost) or failed. */
+  onDone?(error?: unknown): void;
+}
+
+export interface PcmStream {
+  listen(listener: PcmListener): Subscription;
+}
+
+export interface Recorder {
+  /** May prompt the user. */
+  hasPermission(): Promise<boolean>;
+  /** Starts capture; chunks flow to the stream's listener. */
+  start(): Promise<PcmStream>;
+  stop(): Promise<void>;
+  /** Releases everything; the recorder is not used again. */
+  dispose(): Promise<void>;
+}
+
+export type RecorderFactory = () => Recorder;
+
+// ---------------------------------------------------------------- device facilities
+
+export interface WakeLock {
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
+/** Key–value store of texts and lists of texts; every write is durable when its promise settles. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Secret texts; a value that cannot be read back fails the read and stays stored. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type ShareOutcome = 'completed' | 'dismissed' | 'unavailable';
+
+export interface ShareFile {
+  fileName: string;
+  mimeType: string;
+  text: string;
+  subject: string;
+}
+
+export interface Share {
+  shareFile(file: ShareFile): Promise<ShareOutcome>;
+  shareText(text: string, subject?: string): Promise<ShareOutcome>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Random {
+  /** Cryptographically secure random bytes. */
+  bytes(count: number): Uint8Array;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+/** Everything the platform provides, built once at start. */
+export interface Platform {
+  http: Http;
+  sockets: SocketFactory;
+  recorder: RecorderFactory;
+  wakeLock: WakeLock;
+  preferences: Preferences;
+  secureStore: SecureStore;
+  share: Share;
+  clipboard: Clipboard;
+  random: Random;
+  clock: Clock;
+}

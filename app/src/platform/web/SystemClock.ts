@@ -1,0 +1,8 @@
+import type { Clock } from '../ports';
+
+/** The device's wall clock. */
+export class SystemClock implements Clock {
+  now(): number {
+    return Date.now();
+  }
+}

@@ -1,0 +1,157 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { logOutOutline, walletOutline } from 'ionicons/icons';
+import { useAppServices } from '../appServices';
+import { ApiException, type JsonObject } from '../services/Api';
+import { textForm } from '../services/httpText';
+import { useNav, useStillShown } from '../navigation/navContext';
+import { AppLogo } from '../widgets/AppLogo';
+import { showRechargeDialog } from '../widgets/Recharge';
+
+/** Inputs of the home screen, handed down by the start-up component. */
+export interface HomeScreenProps {
+  token: string;
+  accountId: string;
+  onLogout: () => Promise<void>;
+  onSessionChanged: (token: string, accountId: string) => Promise<void>;
+  onUnauthorized: (token: string) => Promise<void>;
+}
+
+/** What one account answer means for the home screen. */
+export interface AccountView {
+  balanceYuan: number | null;
+  showEmailBinding: boolean;
+}
+
+/** Reads an account answer; a "balance_yuan" that is neither a number nor null/absent throws. */
+export function accountView(answer: JsonObject): AccountView {
+  const balance = answer['balance_yuan'];
+  let balanceYuan: number | null;
+  if (balance === null || balance === undefined) balanceYuan = null;
+  else if (typeof balance === 'number' && Number.isFinite(balance)) balanceYuan = balance;
+  else throw new TypeError('balance_yuan is not a number');
+  const email = textForm(answer['email']).trim();
+  return { balanceYuan, showEmailBinding: email === '' && answer['has_phone_identity'] === true };
+}
+
+/** "¥ 12.50", or "¥ --" while the balance is unknown. */
+export function balanceLabel(balanceYuan: number | null): string {
+  return balanceYuan === null ? '¥ --' : `¥ ${balanceYuan.toFixed(2)}`;
+}
+
+/** The signed-in doctor's start page: balance, account entries and the consultation card. */
+export function HomeScreen(props: HomeScreenProps) {
+  const { token, onLogout, onUnauthorized } = props;
+  const { api } = useAppServices();
+  const nav = useNav();
+  const stillShown = useStillShown();
+
+  const [balanceYuan, setBalanceYuan] = useState<number | null>(null);
+  const [showEmailBinding, setShowEmailBinding] = useState(false);
+  const refreshSeq = useRef(0);
+  // The token as of the latest commit, for comparing after an await.
+  const currentToken = useRef(token);
+  useLayoutEffect(() => {
+    currentToken.current = token;
+  }, [token]);
+
+  const refresh = useCallback(async () => {
+    const seq = ++refreshSeq.current;
+    const requestToken = currentToken.current;
+    try {
+      const view = accountView(await api.account(requestToken));
+      if (!stillShown() || refreshSeq.current !== seq || currentToken.current !== requestToken)
+        return;
+      setBalanceYuan(view.balanceYuan);
+      setShowEmailBinding(view.showEmailBinding);
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 401) {
+        await onUnauthorized(requestToken);
+      }
+      // Any other failure leaves the screen as it was; the next refresh tries again.
+    }
+  }, [api, onUnauthorized, stillShown]);
+
+  // First show, and every new token (an e-mail binding stores a new credential).
+  useEffect(() => {
+    void refresh();
+  }, [token, refresh]);
+
+  const confirmLogout = async () => {
+    const answer = await nav.showDialog({
+      header: '退出登录？',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '退出', role: 'confirm', filled: true },
+      ],
+      backdropDismiss: true,
+    });
+    if (answer !== 'confirm') return;
+    await signOutQuietly(() => api.logout(currentToken.current));
+    await onLogout();
+  };
+
+  return (
+    <IonPage className="myq-home">
+      <IonContent>
+        <div className="myq-home-column">
+          <header className="myq-home-header">
+            <AppLogo size={44} shadow={false} />
+            <div className="myq-home-brand">
+              <div className="myq-home-name">沐言桥</div>
+              <div className="myq-home-tagline">涉外门诊同传助手</div>
+            </div>
+            <IonButton
+              fill="clear"
+              className="myq-icon-button"
+              title="退出登录"
+              aria-label="退出登录"
+              onClick={() => void confirmLogout()}
+            >
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+            </IonButton>
+          </header>
+
+          <section className="myq-card myq-balance-card" aria-label="账户余额">
+            <div className="myq-icon-tile">
+              <IonIcon icon={walletOutline} aria-hidden="true" />
+            </div>
+            <div className="myq-balance-text">
+              <div className="myq-balance-label">账户余额</div>
+              <div className="myq-balance-amount">{balanceLabel(balanceYuan)}</div>
+            </div>
+            <IonButton
+              shape="round"
+              fill="outline"
+              className="myq-recharge-button"
+              onClick={() => showRechargeDialog(nav, balanceYuan)}
+            >
+              充值
+            </IonButton>
+          </section>
+
+          {/* The e-mail binding entry goes here while showEmailBinding is set. */}
+          {showEmailBinding && <div className="myq-slot" data-slot="email-binding" />}
+
+          {/* The history entry goes here. */}
+
+          <h2 className="myq-section-label">开始问诊</h2>
+
+          {/* The consultation mode card goes here and fills the height left. */}
+          <div className="myq-mode-slot" />
+
+          <p className="myq-version">v0.5.0 · 内测版</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Runs the sign-out request; the credential is removed whatever its outcome, so every failure is dropped. */
+async function signOutQuietly(request: () => Promise<void>): Promise<void> {
+  try {
+    await request();
+  } catch {
+    // A failed or timed-out sign-out must not keep the doctor signed in on this device.
+  }
+}

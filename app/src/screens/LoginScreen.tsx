@@ -1,0 +1,424 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import {
+  eyeOffOutline,
+  eyeOutline,
+  keypadOutline,
+  lockClosedOutline,
+  mailOutline,
+  refreshCircleOutline,
+} from 'ionicons/icons';
+import { useAppServices } from '../appServices';
+import { emailCodeInputError, emailInputError, newPasswordInputError } from '../authValidation';
+import { ApiException, type JsonObject } from '../services/Api';
+import { textForm } from '../services/httpText';
+import { useStillShown } from '../navigation/navContext';
+import { AppLogo } from '../widgets/AppLogo';
+
+/** The three forms of the sign-in page, in their order. */
+export type AuthMode = 'login' | 'register' | 'reset';
+
+/** Inputs of the sign-in page. */
+export interface LoginScreenProps {
+  /** Stores the new credential; fails with the storage error. */
+  onLoggedIn: (token: string, accountId: string) => Promise<void>;
+}
+
+const subtitles: Record<AuthMode, string> = {
+  login: '使用邮箱和密码登录',
+  register: '验证邮箱并创建账号',
+  reset: '通过邮箱验证码重置密码',
+};
+
+const submitLabels: Record<AuthMode, string> = {
+  login: '登 录',
+  register: '注册并登录',
+  reset: '重置密码',
+};
+
+const cooldownStart = 60;
+
+/** The text form of an error, as screens show it. */
+export function errorText(error: unknown): string {
+  if (error instanceof ApiException) return error.detail;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Token and account id of a login or registration answer; throws when either is missing. */
+export function credentialOf(answer: JsonObject): { token: string; accountId: string } {
+  const token = textForm(answer['token']).trim();
+  const user = answer['user'];
+  const accountId =
+    typeof user === 'object' && user !== null && !Array.isArray(user)
+      ? textForm((user as JsonObject)['account_id']).trim()
+      : '';
+  if (token === '' || accountId === '') {
+    throw new ApiException('登录响应缺少账号信息，请重试', null);
+  }
+  return { token, accountId };
+}
+
+/** Text of an optional "message" of an answer, or `fallback` when there is none. */
+function messageOf(answer: JsonObject, fallback: string): string {
+  const message = answer['message'];
+  return message === undefined || message === null ? fallback : textForm(message);
+}
+
+/** Sign-in, registration and password reset on one page. */
+export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
+  const { api } = useAppServices();
+  const stillShown = useStillShown();
+
+  const [mode, setMode] = useState<AuthMode>('login');
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [cooldownSeconds, setCooldownSeconds] = useState(0);
+  const [submitting, setSubmitting] = useState(false);
+  const [sendingCode, setSendingCode] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [info, setInfo] = useState<string | null>(null);
+
+  const cooldownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Mirrors of the busy flags, read synchronously so a double tap cannot start two requests.
+  const busy = useRef({ submitting: false, sendingCode: false });
+
+  const stopCooldown = useCallback(() => {
+    if (cooldownTimer.current !== null) clearInterval(cooldownTimer.current);
+    cooldownTimer.current = null;
+  }, []);
+
+  useEffect(() => stopCooldown, [stopCooldown]);
+
+  const startResendCooldown = useCallback(() => {
+    stopCooldown();
+    setCooldownSeconds(cooldownStart);
+    let left = cooldownStart;
+    const timer = setInterval(() => {
+      if (!stillShown()) {
+        clearInterval(timer);
+        return;
+      }
+      if (left > 1) {
+        left -= 1;
+      } else {
+        left = 0;
+        clearInterval(timer);
+        if (cooldownTimer.current === timer) cooldownTimer.current = null;
+      }
+      setCooldownSeconds(left);
+    }, 1000);
+    cooldownTimer.current = timer;
+  }, [stillShown, stopCooldown]);
+
+  const switchMode = (next: AuthMode) => {
+    if (busy.current.submitting || busy.current.sendingCode) return;
+    stopCooldown();
+    setMode(next);
+    setCooldownSeconds(0);
+    setCode('');
+    setPassword('');
+    setConfirmation('');
+    setError(null);
+    setInfo(null);
+  };
+
+  const establishSession = async (answer: JsonObject) => {
+    const { token, accountId } = credentialOf(answer);
+    await onLoggedIn(token, accountId);
+  };
+
+  const validate = (): string | null => {
+    let message = emailInputError(email);
+    if (mode === 'login') {
+      if (password === '') message = '请输入密码';
+      return message;
+    }
+    message ??= emailCodeInputError(code);
+    message ??= newPasswordInputError(password);
+    if (message === null && password !== confirmation) message = '两次输入的密码不一致';
+    return message;
+  };
+
+  const submit = async () => {
+    if (busy.current.submitting || busy.current.sendingCode) return;
+    const invalid = validate();
+    if (invalid !== null) {
+      setError(invalid);
+      setInfo(null);
+      return;
+    }
+    busy.current.submitting = true;
+    setSubmitting(true);
+    setError(null);
+    setInfo(null);
+    const trimmedEmail = email.trim();
+    const trimmedCode = code.trim();
+    try {
+      if (mode === 'login') {
+        await establishSession(await api.login(trimmedEmail, password));
+      } else if (mode === 'register') {
+        await establishSession(await api.register(trimmedEmail, trimmedCode, password));
+      } else {
+        const answer = await api.resetPassword(trimmedEmail, trimmedCode, password);
+        if (!stillShown()) return;
+        stopCooldown();
+        setMode('login');
+        setCooldownSeconds(0);
+        setCode('');
+        setPassword('');
+        setConfirmation('');
+        setInfo(messageOf(answer, '密码已重置，请使用新密码登录'));
+      }
+    } catch (failure) {
+      if (stillShown()) setError(errorText(failure));
+    } finally {
+      busy.current.submitting = false;
+      if (stillShown()) setSubmitting(false);
+    }
+  };
+
+  const sendCode = async () => {
+    if (busy.current.submitting || busy.current.sendingCode || cooldownSeconds > 0) return;
+    const invalid = emailInputError(email);
+    if (invalid !== null) {
+      setError(invalid);
+      return;
+    }
+    busy.current.sendingCode = true;
+    setSendingCode(true);
+    setError(null);
+    setInfo(null);
+    try {
+      const answer = await api.requestEmailCode(
+        email.trim(),
+        mode === 'reset' ? 'reset' : 'register',
+      );
+      if (!stillShown()) return;
+      setInfo(messageOf(answer, '如果该邮箱可执行此操作，验证码已发送'));
+      startResendCooldown();
+    } catch (failure) {
+      if (stillShown()) setError(errorText(failure));
+    } finally {
+      busy.current.sendingCode = false;
+      if (stillShown()) setSendingCode(false);
+    }
+  };
+
+  const locked = submitting || sendingCode;
+  const withCode = mode !== 'login';
+  const secretType = obscurePassword ? 'password' : 'text';
+
+  return (
+    <IonPage className="myq-login">
+      <IonContent>
+        <div className="myq-auth-column">
+          <AppLogo size={72} />
+          <h1 className="myq-auth-title">沐言桥</h1>
+          <p className="myq-auth-subtitle">{subtitles[mode]}</p>
+
+          <form
+            className="myq-auth-form"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              void submit();
+            }}
+          >
+            <IonInput
+              id="auth-email"
+              name="auth-email"
+              className="myq-field"
+              label="邮箱"
+              labelPlacement="floating"
+              fill="outline"
+              type="email"
+              inputmode="email"
+              autocomplete="email"
+              autocorrect
+              spellcheck
+              value={email}
+              disabled={locked}
+              onIonInput={(e) => setEmail(e.detail.value ?? '')}
+            >
+              <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+            </IonInput>
+
+            {withCode && (
+              <div className="myq-code-row">
+                <IonInput
+                  id="auth-code"
+                  name="auth-code"
+                  className="myq-field"
+                  label="6 位验证码"
+                  labelPlacement="floating"
+                  fill="outline"
+                  type="text"
+                  inputmode="numeric"
+                  autocomplete="one-time-code"
+                  maxlength={6}
+                  counter={false}
+                  value={code}
+                  disabled={locked}
+                  onIonInput={(e) => setCode(e.detail.value ?? '')}
+                >
+                  <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
+                </IonInput>
+                <IonButton
+                  className="myq-send-code"
+                  fill="outline"
+                  disabled={locked || cooldownSeconds > 0}
+                  onClick={() => void sendCode()}
+                >
+                  {sendingCode ? (
+                    <IonSpinner name="crescent" className="myq-small-spinner" />
+                  ) : cooldownSeconds > 0 ? (
+                    `${cooldownSeconds}s 后重发`
+                  ) : (
+                    '发送验证码'
+                  )}
+                </IonButton>
+              </div>
+            )}
+
+            <SecretField
+              id="auth-password"
+              label={mode === 'login' ? '密码' : '设置新密码'}
+              icon={lockClosedOutline}
+              autocomplete={mode === 'login' ? 'current-password' : 'new-password'}
+              type={secretType}
+              value={password}
+              disabled={locked}
+              onChange={setPassword}
+              toggle={{ obscure: obscurePassword, flip: () => setObscurePassword((o) => !o) }}
+            />
+
+            {withCode && (
+              <>
+                <SecretField
+                  id="auth-confirm-password"
+                  label="再次输入新密码"
+                  icon={refreshCircleOutline}
+                  autocomplete="new-password"
+                  type={secretType}
+                  value={confirmation}
+                  disabled={locked}
+                  onChange={setConfirmation}
+                />
+                <p className="myq-field-hint">6-128 个字符，需同时包含字母和数字</p>
+              </>
+            )}
+
+            {error !== null && (
+              <p className="myq-error-text" role="alert">
+                {error}
+              </p>
+            )}
+            {info !== null && (
+              <p className="myq-info-text" role="status">
+                {info}
+              </p>
+            )}
+
+            <IonButton
+              className="myq-main-button"
+              expand="block"
+              disabled={locked}
+              onClick={() => void submit()}
+            >
+              {submitting ? (
+                <IonSpinner name="crescent" className="myq-white-spinner" />
+              ) : (
+                submitLabels[mode]
+              )}
+            </IonButton>
+          </form>
+
+          {mode === 'login' ? (
+            <div className="myq-mode-links">
+              <IonButton fill="clear" size="small" onClick={() => switchMode('register')}>
+                注册账号
+              </IonButton>
+              <IonButton fill="clear" size="small" onClick={() => switchMode('reset')}>
+                忘记密码
+              </IonButton>
+            </div>
+          ) : (
+            <div className="myq-mode-links myq-mode-links-single">
+              <IonButton fill="clear" size="small" onClick={() => switchMode('login')}>
+                返回登录
+              </IonButton>
+            </div>
+          )}
+
+          <p className="myq-auth-note">验证邮件只包含验证码与安全提示，不包含问诊或历史档案内容</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface SecretFieldProps {
+  id: string;
+  label: string;
+  icon: string;
+  autocomplete: 'current-password' | 'new-password';
+  type: 'password' | 'text';
+  value: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+  toggle?: { obscure: boolean; flip: () => void };
+}
+
+/** A password field; autocorrection stays off even while shown in clear, so a password is never altered. */
+function SecretField({
+  id,
+  label,
+  icon,
+  autocomplete,
+  type,
+  value,
+  disabled,
+  onChange,
+  toggle,
+}: SecretFieldProps) {
+  return (
+    <IonInput
+      id={id}
+      name={id}
+      className="myq-field"
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      type={type}
+      autocomplete={autocomplete}
+      autocorrect={false}
+      autocapitalize="off"
+      spellcheck={false}
+      value={value}
+      disabled={disabled}
+      onIonInput={(e) => onChange(e.detail.value ?? '')}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      {toggle && (
+        <IonButton
+          slot="end"
+          fill="clear"
+          className="myq-visibility"
+          title={toggle.obscure ? '显示密码' : '隐藏密码'}
+          aria-label={toggle.obscure ? '显示密码' : '隐藏密码'}
+          onClick={toggle.flip}
+        >
+          <IonIcon
+            slot="icon-only"
+            icon={toggle.obscure ? eyeOutline : eyeOffOutline}
+            aria-hidden="true"
+          />
+        </IonButton>
+      )}
+    </IonInput>
+  );
+}

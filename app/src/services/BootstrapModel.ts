@@ -1,0 +1,221 @@
+import type { Preferences, SecureStore } from '../platform/ports';
+import { ApiException, type Api } from './Api';
+import { textForm } from './httpText';
+import { SerialQueue } from './SerialQueue';
+
+/** The message of the start-up failure view. */
+export const loadFailedMessage = '账号信息获取失败，请检查网络后重试';
+
+const tokenKey = 'token';
+const accountIdKey = 'account_id';
+const legacyTokenKey = 'token';
+
+/** The account answer lacked a usable "account_id". */
+export class AccountFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AccountFormatError';
+  }
+}
+
+/** What the start-up component needs from outside. */
+export interface BootstrapModelOptions {
+  api: Api;
+  secureStore: SecureStore;
+  preferences: Preferences;
+  /** Dismisses every overlay, then closes every page above the first. */
+  closeAllAboveFirst: () => Promise<void> | void;
+}
+
+/**
+ * Owns the signed-in credential for the life of the app: loads and checks it at start, stores
+ * and removes it one change at a time, and signs out when the service refuses the current one.
+ */
+export class BootstrapModel {
+  private state: {
+    token: string | null;
+    accountId: string | null;
+    loaded: boolean;
+    loadError: string | null;
+  } = { token: null, accountId: null, loaded: false, loadError: null };
+  private epoch = 0;
+
+  private readonly api: Api;
+  private readonly secureStore: SecureStore;
+  private readonly preferences: Preferences;
+  private readonly closeAllAboveFirst: () => Promise<void> | void;
+  private readonly sessionOperations = new SerialQueue();
+  private readonly listeners = new Set<() => void>();
+  private shown = true;
+
+  constructor(options: BootstrapModelOptions) {
+    this.api = options.api;
+    this.secureStore = options.secureStore;
+    this.preferences = options.preferences;
+    this.closeAllAboveFirst = options.closeAllAboveFirst;
+  }
+
+  /** Access token of the signed-in account. */
+  get token(): string | null {
+    return this.state.token;
+  }
+
+  /** Identifier of the signed-in account. */
+  get accountId(): string | null {
+    return this.state.accountId;
+  }
+
+  /** The first load (or a retry) has finished. */
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
+  /** The message of the failure view, with its retry button. */
+  get loadError(): string | null {
+    return this.state.loadError;
+  }
+
+  /** Raised by one each time a credential change is requested. */
+  get sessionEpoch(): number {
+    return this.epoch;
+  }
+
+  /** Credential changes waiting or running. */
+  get pendingOperations(): number {
+    return this.sessionOperations.length;
+  }
+
+  /** Registers a change listener, called synchronously on every change; returns its removal. */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The component is no longer shown: later completions change nothing. */
+  dispose(): void {
+    this.shown = false;
+    this.listeners.clear();
+  }
+
+  /** Reads, migrates and checks the stored credential; never fails (failures become `loadError`). */
+  async loadToken(): Promise<void> {
+    let token: string | null;
+    let accountId: string | null = null;
+    try {
+      token = await this.secureStore.read(tokenKey);
+      if (token === null) {
+        const legacy = await this.preferences.getString(legacyTokenKey);
+        if (legacy !== null) {
+          await this.secureStore.write(tokenKey, legacy);
+          await this.preferences.remove(legacyTokenKey);
+          token = legacy;
+        }
+      }
+      const storedAccountId = await this.secureStore.read(accountIdKey);
+      if (token === null) {
+        if (storedAccountId !== null) await this.secureStore.delete(accountIdKey);
+      } else {
+        const answer = await this.api.account(token);
+        const serverId = textForm(answer['account_id']).trim();
+        if (serverId === '') throw new AccountFormatError('账号接口未返回 account_id');
+        if (serverId !== storedAccountId) await this.secureStore.write(accountIdKey, serverId);
+        accountId = serverId;
+      }
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 401) {
+        await this.clearSession();
+        return;
+      }
+      if (!this.shown) return;
+      this.state.token = null;
+      this.state.accountId = null;
+      this.state.loaded = true;
+      this.state.loadError = loadFailedMessage;
+      this.notify();
+      return;
+    }
+    if (!this.shown) return;
+    this.state.token = token;
+    this.state.accountId = accountId;
+    this.state.loaded = true;
+    this.state.loadError = null;
+    this.notify();
+  }
+
+  /** Shows the loading view again and repeats the whole load. */
+  readonly retryLoad = async (): Promise<void> => {
+    this.state.loaded = false;
+    this.state.loadError = null;
+    this.notify();
+    await this.loadToken();
+  };
+
+  /**
+   * Stores a new credential and shows it. A failed write removes what was written and fails
+   * with the write's own error; the visible state then stays as it was.
+   */
+  readonly saveSession = (token: string, accountId: string): Promise<void> => {
+    const epoch = ++this.epoch;
+    const id = accountId.trim();
+    return this.sessionOperations.run(async () => {
+      try {
+        await this.secureStore.write(tokenKey, token);
+        await this.secureStore.write(accountIdKey, id);
+      } catch (error) {
+        await this.removeCredential();
+        throw error;
+      }
+      if (!this.shown || this.epoch !== epoch) return;
+      this.state.token = token;
+      this.state.accountId = id;
+      this.state.loadError = null;
+      this.notify();
+    });
+  };
+
+  /** Removes the stored credential and shows the login screen; never fails. */
+  readonly clearSession = (): Promise<void> => {
+    const epoch = ++this.epoch;
+    return this.sessionOperations.run(async () => {
+      await this.removeCredential();
+      if (!this.shown || this.epoch !== epoch) return;
+      this.state.token = null;
+      this.state.accountId = null;
+      this.state.loaded = true;
+      this.state.loadError = null;
+      this.notify();
+    });
+  };
+
+  /**
+   * Signs out after the service refused `token`, unless that token is no longer current or a
+   * credential change is pending; then closes every page and dialog above the first.
+   */
+  readonly handleUnauthorized = async (token: string): Promise<void> => {
+    if (token !== this.token || this.sessionOperations.length > 0) return;
+    const cleared = this.clearSession();
+    const epoch = this.epoch;
+    await cleared;
+    if (!this.shown || this.epoch !== epoch || this.token !== null) return;
+    await this.closeAllAboveFirst();
+  };
+
+  /** Runs one removal step; its failure, immediate or later, is ignored by design. */
+  async clearCredential(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch {
+      // A removal that fails must not keep the other removals from running.
+    }
+  }
+
+  private async removeCredential(): Promise<void> {
+    await this.clearCredential(() => this.secureStore.delete(tokenKey));
+    await this.clearCredential(() => this.secureStore.delete(accountIdKey));
+    await this.clearCredential(() => this.preferences.remove(legacyTokenKey));
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,493 @@
+import type { BillingNotice } from '../../models/BillingNotice';
+import type { StructuredRecord } from '../../models/StructuredRecord';
+import type { TranscriptEntry } from '../../models/TranscriptEntry';
+import type {
+  Clock,
+  Preferences,
+  Random,
+  RecorderFactory,
+  SocketFactory,
+  WakeLock,
+} from '../../platform/ports';
+import { connect } from './connection';
+import {
+  Once,
+  SessionCore,
+  discard,
+  sendQuietly,
+  settleWithin,
+  type DrainTarget,
+  type SessionFinalization,
+  type SessionLifecycle,
+  type SessionMode,
+  type SessionPhase,
+  type StructureApi,
+} from './core';
+import { stopMicAndTimer } from './microphone';
+import {
+  isRtlPatient,
+  preferenceLoader,
+  preferenceSaver,
+  restorePatientLang,
+  setPatientLang,
+} from './patientLanguage';
+import {
+  beginNewArchive,
+  clearArchive,
+  clearStoredSnapshot,
+  completeArchive,
+  persistNow,
+  scheduleArchiveSync,
+} from './persistence';
+import { maybeAutoStructure, refreshStructure } from './structuring';
+import { resetMessage, stopMessage } from './wire';
+
+export type { SessionMode, SessionPhase } from './core';
+
+const drainLimitMs = 30_000;
+const cancelLimitMs = 1_000;
+const closeLimitMs = 1_000;
+
+export const permissionMissingText = '需要麦克风权限才能开始同传';
+
+/** Everything a controller is built with; the screen wires the platform's real ones. */
+export interface SessionControllerOptions {
+  token: string;
+  /** Empty disables archives and per-account snapshots. */
+  accountId: string;
+  /** Told, with the refused token, when the service refuses the credential. */
+  onUnauthorized?: (token: string) => unknown;
+  sockets: SocketFactory;
+  /** The service's ws: or wss: origin. */
+  socketBaseUrl: string;
+  recorderFactory: RecorderFactory;
+  wakeLock: WakeLock;
+  api: StructureApi;
+  clock: Clock;
+  random: Random;
+  /** Backs the default patient-language accessors. */
+  preferences?: Preferences;
+  loadPatientLanguage?: () => Promise<string | null | undefined>;
+  savePatientLanguage?: (code: string) => Promise<void>;
+}
+
+function isAtRest(phase: SessionPhase): boolean {
+  return phase === 'idle' || phase === 'cutOff' || phase === 'ended';
+}
+
+/**
+ * The engine of one consultation screen: owns the session socket, the microphone, the timers,
+ * the transcript and the record. Listeners are told synchronously of every change and read the
+ * members directly; nothing is told after `dispose`.
+ */
+export class SessionController implements SessionLifecycle {
+  private readonly core: SessionCore;
+
+  constructor(options: SessionControllerOptions) {
+    const preferences = options.preferences;
+    const load =
+      options.loadPatientLanguage ?? (preferences ? preferenceLoader(preferences) : undefined);
+    const save =
+      options.savePatientLanguage ?? (preferences ? preferenceSaver(preferences) : undefined);
+    if (load === undefined || save === undefined) {
+      throw new TypeError('SessionController needs preferences or both patient-language accessors');
+    }
+    this.core = new SessionCore(options.token, options.accountId, options.onUnauthorized, {
+      sockets: options.sockets,
+      socketBaseUrl: options.socketBaseUrl,
+      recorderFactory: options.recorderFactory,
+      wakeLock: options.wakeLock,
+      api: options.api,
+      clock: options.clock,
+      random: options.random,
+      loadPatientLanguage: load,
+      savePatientLanguage: save,
+    });
+    this.core.lifecycle = this;
+    scheduleArchiveSync(this.core);
+  }
+
+  // ------------------------------------------------------------------ read by the screen
+
+  get phase(): SessionPhase {
+    return this.core.phase;
+  }
+  get mode(): SessionMode {
+    return this.core.mode;
+  }
+  get elapsedSec(): number {
+    return this.core.elapsedSec;
+  }
+  get message(): string | undefined {
+    return this.core.message;
+  }
+  get patientLang(): string {
+    return this.core.patientLang;
+  }
+  get isRtlPatient(): boolean {
+    return isRtlPatient(this.core);
+  }
+  /** A new list on each call; the entries are the controller's own. */
+  get transcript(): TranscriptEntry[] {
+    return this.core.book.transcript;
+  }
+  get hasContent(): boolean {
+    return this.core.hasContent;
+  }
+  get record(): StructuredRecord | undefined {
+    return this.core.record;
+  }
+  get structuring(): boolean {
+    return this.core.structuring;
+  }
+  get notice(): BillingNotice | undefined {
+    return this.core.notice;
+  }
+  get rewriteNotice(): string | undefined {
+    return this.core.book.rewrites.rewriteNotice;
+  }
+  get rejectedArchives(): number {
+    return this.core.rejectedArchives;
+  }
+  get bytesSent(): number {
+    return this.core.bytesSent;
+  }
+  get messagesReceived(): number {
+    return this.core.messagesReceived;
+  }
+  get micHasData(): boolean {
+    return this.core.micHasData;
+  }
+  get micLevel(): number {
+    return this.core.micLevel;
+  }
+
+  // ------------------------------------------------------------------ how the session ended
+
+  get sessionId(): string | undefined {
+    return this.core.sessionId;
+  }
+  get endKind(): string | undefined {
+    return this.core.endKind;
+  }
+  get endReason(): string | undefined {
+    return this.core.endReason;
+  }
+  get terminalKey(): string | undefined {
+    return this.core.terminalKey;
+  }
+  get abnormalSaveStatus(): 'pending' | undefined {
+    return this.core.abnormalSaveStatus;
+  }
+  get archiveStatus(): 'incomplete' | 'completed' {
+    return this.core.archiveStatus;
+  }
+  get generation(): number {
+    return this.core.generation;
+  }
+
+  /** Registers a change listener; returns its removal. */
+  addListener(listener: () => void): () => void {
+    return this.core.addListener(listener);
+  }
+
+  // ------------------------------------------------------------------ operations
+
+  /** Begins a new consultation from `idle`, `cutOff` or `ended`. */
+  async start(): Promise<void> {
+    const core = this.core;
+    if (core.disposed || !isAtRest(core.phase)) return;
+    persistNow(core);
+    core.restoreToken = undefined;
+    clearStoredSnapshot(core);
+    core.languageEpoch += 1;
+    beginNewArchive(core);
+
+    core.generation += 1;
+    const g = core.generation;
+    this.clearConsultation(g);
+
+    // A failed permission query counts as a refusal.
+    const granted = await core.recorder.hasPermission().catch(() => false);
+    if (!core.isGeneration(g)) return;
+    if (!granted) {
+      core.message = permissionMissingText;
+      core.notify();
+      return;
+    }
+    core.phase = 'connecting';
+    core.notify();
+    const outcome = await connect(core, g);
+    if (core.isGeneration(g) && outcome === 'failed' && core.phase === 'connecting') {
+      core.phase = 'idle';
+      core.notify();
+    }
+  }
+
+  /** Closes the connection and keeps the consultation, resumable. */
+  async pause(): Promise<void> {
+    const core = this.core;
+    if (core.disposed) return;
+    if (core.finalization !== undefined) {
+      await core.finalization.done.promise;
+    } else if (core.phase === 'active') {
+      await this.beginFinalization(false);
+    }
+  }
+
+  /** Reconnects a paused consultation; its new pieces follow every earlier one. */
+  async resume(): Promise<void> {
+    const core = this.core;
+    if (core.disposed || core.phase !== 'paused' || core.restoreToken !== undefined) return;
+    core.generation += 1;
+    const g = core.generation;
+    core.languageEpoch += 1;
+    core.book.beginResume(g, core.elapsedSec);
+    core.micHasData = false;
+    core.micLevel = 0;
+    core.phase = 'connecting';
+    core.notify();
+    const outcome = await connect(core, g);
+    if (core.isGeneration(g) && outcome === 'failed' && core.phase === 'connecting') {
+      core.phase = 'paused';
+      core.notify();
+    }
+  }
+
+  /** Ends the consultation; a running pause becomes a stop. */
+  async stop(): Promise<void> {
+    const core = this.core;
+    if (core.disposed) return;
+    const running = core.finalization;
+    if (running !== undefined) {
+      running.finish = true;
+      await running.done.promise;
+      return;
+    }
+    switch (core.phase) {
+      case 'paused': {
+        core.generation += 1;
+        const g = core.generation;
+        core.languageEpoch += 1;
+        core.phase = 'ended';
+        completeArchive(core);
+        persistNow(core);
+        core.notify();
+        if (core.isGeneration(g)) maybeAutoStructure(core);
+        return;
+      }
+      case 'active':
+      case 'connecting':
+      case 'waitingPeer':
+        await this.beginFinalization(true);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Closes everything and clears the consultation; its last state is written first. */
+  async reset(): Promise<void> {
+    const core = this.core;
+    if (core.disposed) return;
+    // A running finalization finishes on its own and then finds itself stale.
+    core.finalization = undefined;
+    const g = await this.endSession(resetMessage);
+    if (!core.isGeneration(g)) return;
+    persistNow(core);
+    core.restoreToken = undefined;
+    this.clearConsultation(g);
+    core.phase = 'idle';
+    clearArchive(core);
+    clearStoredSnapshot(core);
+    core.notify();
+  }
+
+  /** Tears everything down when the screen closes; silent afterwards. */
+  dispose(): void {
+    const core = this.core;
+    if (core.disposed) return;
+    if (core.finalization?.finish === true) completeArchive(core);
+    persistNow(core);
+    core.restoreToken = undefined;
+    core.disposed = true;
+    core.generation += 1;
+    core.languageEpoch += 1;
+    core.finalStructurePending = false;
+    core.connectCompleter?.complete('failed');
+    core.connectCompleter = undefined;
+    this.cancelDrain();
+    stopMicAndTimer(core);
+    const socket = core.socket;
+    const subscription = core.socketSubscription;
+    core.socket = undefined;
+    core.socketSubscription = undefined;
+    core.socketEnded = undefined;
+    if (socket !== undefined) {
+      sendQuietly(socket, stopMessage);
+      void discard(() => socket.close());
+    }
+    if (subscription !== undefined) void discard(() => subscription.cancel());
+    const recorder = core.recorder;
+    void discard(() => recorder.dispose());
+    core.dropListeners();
+  }
+
+  /** Asks for a structured record of the transcript now (the record panel's button). */
+  refreshStructure(): Promise<void> {
+    return refreshStructure(this.core);
+  }
+
+  dismissNotice(): void {
+    if (this.core.disposed) return;
+    this.core.notice = undefined;
+    this.core.notify();
+  }
+
+  dismissRewriteNotice(): void {
+    if (this.core.disposed) return;
+    this.core.book.dismissRewriteNotice();
+    this.core.notify();
+  }
+
+  /** The doctor's pick; kept in the preferences. Refused while a consultation runs. */
+  setPatientLang(code: string): Promise<void> {
+    return setPatientLang(this.core, code);
+  }
+
+  /** Takes the stored patient language unless something newer happened meanwhile. */
+  restorePatientLang(): Promise<void> {
+    return restorePatientLang(this.core);
+  }
+
+  // ------------------------------------------------------------------ ending a connection
+
+  /**
+   * Gives up the current socket: sends `last`, then drains it for its last messages (at most
+   * 30 s) and closes it. Invalidating moves to a new generation. Returns the generation after.
+   */
+  async endSession(last?: string, invalidate = true): Promise<number> {
+    const core = this.core;
+    const g0 = core.generation;
+    if (invalidate) core.generation = g0 + 1;
+    const g1 = core.generation;
+    core.languageEpoch += 1;
+    this.cancelDrain();
+    stopMicAndTimer(core);
+
+    const socket = core.socket;
+    const subscription = core.socketSubscription;
+    const ended = core.socketEnded;
+    core.socket = undefined;
+    core.socketSubscription = undefined;
+    core.socketEnded = undefined;
+    // NOTE: a connect still waiting for its first answer learns at once that it lost.
+    core.connectCompleter?.complete('failed');
+    core.connectCompleter = undefined;
+
+    if (socket === undefined) return g1;
+    if (last !== undefined) sendQuietly(socket, last);
+    if (subscription !== undefined) {
+      let target: DrainTarget | undefined;
+      if (invalidate) {
+        target = {
+          channel: socket,
+          subscription,
+          generation: g0,
+          nextGeneration: g1,
+          cancelled: new Once<void>(),
+          sessionEnded: new Once<void>(),
+        };
+        core.drain = target;
+      }
+      const waits: Promise<void>[] = [];
+      if (ended !== undefined) waits.push(ended.promise);
+      if (target !== undefined) waits.push(target.cancelled.promise, target.sessionEnded.promise);
+      if (waits.length > 0) await settleWithin(Promise.race(waits), drainLimitMs);
+      if (target !== undefined && core.drain === target) core.drain = undefined;
+      await settleWithin(
+        discard(() => subscription.cancel()),
+        cancelLimitMs,
+      );
+    }
+    await settleWithin(
+      discard(() => socket.close()),
+      closeLimitMs,
+    );
+    return g1;
+  }
+
+  /** Ends a running drain at once. */
+  cancelDrain(): void {
+    const core = this.core;
+    const drain = core.drain;
+    core.drain = undefined;
+    if (drain === undefined) return;
+    drain.cancelled.complete();
+    void discard(() => drain.subscription.cancel());
+    void discard(() => drain.channel.close());
+  }
+
+  // ------------------------------------------------------------------ internals
+
+  private async beginFinalization(finish: boolean): Promise<void> {
+    const finalization: SessionFinalization = { finish, done: new Once<void>() };
+    this.core.finalization = finalization;
+    try {
+      await this.finalizeSession(finalization);
+    } finally {
+      finalization.done.complete();
+    }
+  }
+
+  private async finalizeSession(f: SessionFinalization): Promise<void> {
+    const core = this.core;
+    const forget = (): void => {
+      if (core.finalization === f) core.finalization = undefined;
+    };
+    try {
+      const g = await this.endSession(stopMessage);
+      if (!core.isGeneration(g)) {
+        forget();
+        return;
+      }
+      // Read only now: a stop may have joined the pause while the socket drained.
+      const finish = f.finish;
+      if (finish) {
+        core.phase = 'ended';
+        completeArchive(core);
+      } else {
+        core.book.dropLive();
+        core.phase = 'paused';
+      }
+      persistNow(core);
+      forget();
+      core.notify();
+      if (finish && core.isGeneration(g)) maybeAutoStructure(core);
+    } catch (error) {
+      forget();
+      throw error;
+    }
+  }
+
+  /** Clears the consultation's content, record, diagnostics and ending for generation g. */
+  private clearConsultation(g: number): void {
+    const core = this.core;
+    core.message = undefined;
+    core.notice = undefined;
+    core.record = undefined;
+    core.recordRevision = -1;
+    core.book.clear(g);
+    core.finalStructurePending = false;
+    core.finalStructureGeneration = g;
+    core.finalStructureFailedRevision = undefined;
+    core.structureToken = undefined;
+    core.structuring = false;
+    core.bytesSent = 0;
+    core.messagesReceived = 0;
+    core.micHasData = false;
+    core.micLevel = 0;
+    core.elapsedSec = 0;
+    core.clearEnding();
+  }
+}

@@ -1,0 +1,519 @@
+import { RewriteSeg } from '../../models/RewriteSeg';
+import { copyTranscriptEntry, TranscriptEntry } from '../../models/TranscriptEntry';
+import { RewriteBook } from './RewriteBook';
+import {
+  readL2Fix,
+  readPieceMessage,
+  readRetractIseq,
+  readRewrite,
+  roundHalfAwayFromZero,
+  type WireMessage,
+} from './wire';
+
+/** A speaker side with its own piece map. */
+export type Side = 'doctor' | 'patient';
+
+/** Map key and piece. */
+export type PieceSlot = readonly [key: number, piece: TranscriptEntry];
+
+/** The six stored fields of an entry, as snapshots and archives give them back. */
+export interface StoredEntry {
+  readonly role: string;
+  readonly startSec: number;
+  readonly text: string;
+  readonly source: string;
+  readonly translation: string;
+}
+
+type PieceField = 'text' | 'source' | 'translation';
+type StateField = 'text' | 'translation';
+
+/** How the two sides' messages map onto entry and source-state fields. */
+interface SideRules {
+  role: Side;
+  /** Field filled by the side's own speech ("doctor" / "patient_source") and by a fix's "src". */
+  primary: PieceField;
+  /** Field filled by the side's translation message and by a fix's "dst". */
+  secondary: PieceField;
+  /** Source-state field a primary message fills, if any. */
+  primaryState: StateField | undefined;
+  /** Source-state field a translation message fills. */
+  secondaryState: StateField;
+  /** Whether a final translation also clears the live entry. */
+  finalTranslationClearsLive: boolean;
+}
+
+const doctorRules: SideRules = {
+  role: 'doctor',
+  primary: 'text',
+  secondary: 'translation',
+  primaryState: 'text',
+  secondaryState: 'translation',
+  finalTranslationClearsLive: false,
+};
+
+const patientRules: SideRules = {
+  role: 'patient',
+  primary: 'source',
+  secondary: 'text',
+  primaryState: undefined,
+  secondaryState: 'text',
+  finalTranslationClearsLive: true,
+};
+
+function byStart(a: TranscriptEntry, b: TranscriptEntry): number {
+  return a.startSec - b.startSec;
+}
+
+/** Steps `key` up one millisecond at a time until `map` has no entry there. */
+function freeKey(map: ReadonlyMap<number, unknown>, key: number): number {
+  let k = key;
+  while (map.has(k)) k += 1;
+  return k;
+}
+
+/**
+ * The consultation's transcript: both sides' placed pieces keyed by milliseconds, one live
+ * entry per side, the rewrite segments, and `contentRevision`. Every `apply*` returns whether
+ * the caller should notify; the book bumps `contentRevision` itself.
+ */
+export class TranscriptBook {
+  readonly doctorPieces = new Map<number, TranscriptEntry>();
+  readonly patientPieces = new Map<number, TranscriptEntry>();
+  liveDoctor: TranscriptEntry | undefined;
+  /** "iseq" of the text now in `liveDoctor` (0 none). */
+  liveDoctorIseq = 0;
+  livePatient: TranscriptEntry | undefined;
+  /** Milliseconds added to the "start" of the current connection's doctor pieces. */
+  doctorKeyOffset = 0;
+  patientKeyOffset = 0;
+  /** Bumped by every change of the transcript. */
+  contentRevision = 0;
+  /** Rewrite windows, source states and legacy mode. */
+  readonly rewrites: RewriteBook;
+
+  constructor(generation = 0) {
+    this.rewrites = new RewriteBook(generation);
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  /** Empties everything for a new consultation or a reset; rewrites of `g` apply next. */
+  clear(g: number): void {
+    this.doctorPieces.clear();
+    this.patientPieces.clear();
+    this.liveDoctor = undefined;
+    this.liveDoctorIseq = 0;
+    this.livePatient = undefined;
+    this.doctorKeyOffset = 0;
+    this.patientKeyOffset = 0;
+    this.rewrites.clear(g);
+    this.contentRevision += 1;
+  }
+
+  /**
+   * Resume under generation `g`: freezes the rewrite window and keys the coming connection's
+   * pieces after `elapsedSec` and after every piece already held.
+   */
+  beginResume(g: number, elapsedSec: number): void {
+    this.rewrites.beginGeneration(g);
+    const base = elapsedSec * 1000;
+    this.doctorKeyOffset = Math.max(base, maxKey(this.doctorPieces) + 1);
+    this.patientKeyOffset = Math.max(base, maxKey(this.patientPieces) + 1);
+  }
+
+  /** Drops both live entries (pause, restore); returns whether either existed. */
+  dropLive(): boolean {
+    const had = this.liveDoctor !== undefined || this.livePatient !== undefined;
+    this.liveDoctor = undefined;
+    this.livePatient = undefined;
+    this.liveDoctorIseq = 0;
+    return had;
+  }
+
+  /** Records a change made from outside the book (restore). */
+  bumpRevision(): void {
+    this.contentRevision += 1;
+  }
+
+  /** Refills one side's map with definite pieces from stored entries; keys collide upwards. */
+  replaceRestoredPieces(side: Side, entries: readonly StoredEntry[]): void {
+    const map = this.pieces(side);
+    map.clear();
+    for (const entry of entries) {
+      const key = freeKey(map, roundHalfAwayFromZero(entry.startSec * 1000));
+      map.set(
+        key,
+        new TranscriptEntry({
+          role: entry.role,
+          startSec: key / 1000,
+          text: entry.text,
+          source: entry.source,
+          translation: entry.translation,
+          definite: true,
+        }),
+      );
+    }
+  }
+
+  /** Clears the segments and source states and locks rewrites off, under generation `g`. */
+  useRestoredLegacyMode(g: number): void {
+    this.rewrites.useRestoredLegacyMode(g);
+  }
+
+  /**
+   * A restored copy replaces the consultation: both maps refilled, rewrites locked off, live
+   * entries dropped, revision bumped.
+   */
+  restore(doctor: readonly StoredEntry[], patient: readonly StoredEntry[], g: number): void {
+    this.replaceRestoredPieces('doctor', doctor);
+    this.replaceRestoredPieces('patient', patient);
+    this.useRestoredLegacyMode(g);
+    this.dropLive();
+    this.bumpRevision();
+  }
+
+  // ------------------------------------------------------------------ reading
+
+  /** The map of a side. */
+  pieces(side: Side): Map<number, TranscriptEntry> {
+    return side === 'doctor' ? this.doctorPieces : this.patientPieces;
+  }
+
+  /** The largest placed start (0 when none) plus one millisecond: where live text shows. */
+  get liveAnchor(): number {
+    let max = 0;
+    for (const map of [this.doctorPieces, this.patientPieces]) {
+      for (const piece of map.values()) if (piece.startSec > max) max = piece.startSec;
+    }
+    return max + 0.001;
+  }
+
+  /** True when a piece or a segment exists; live text does not count. */
+  get hasContent(): boolean {
+    return this.doctorPieces.size > 0 || this.patientPieces.size > 0 || this.rewrites.hasSegments;
+  }
+
+  /**
+   * The displayed list: segments first when there are any, then the pieces by start, then the
+   * live entries that hold text. Pieces are the book's own objects; segment entries are new.
+   */
+  get transcript(): TranscriptEntry[] {
+    const pieces = [...this.doctorPieces.values(), ...this.patientPieces.values()];
+    const live = this.liveEntries();
+    if (!this.rewrites.hasSegments) return [...pieces, ...live].sort(byStart);
+    const segments = this.rewrites.allSegments().map((seg, i) => segmentEntry(seg, i));
+    return [...segments, ...pieces.sort(byStart), ...live];
+  }
+
+  /** Copies of the definite entries of `transcript`, split into the patient and every other role. */
+  storedSides(): { doctor: TranscriptEntry[]; patient: TranscriptEntry[] } {
+    const doctor: TranscriptEntry[] = [];
+    const patient: TranscriptEntry[] = [];
+    for (const entry of this.transcript) {
+      if (!entry.definite) continue;
+      (entry.role === 'patient' ? patient : doctor).push(copyTranscriptEntry(entry));
+    }
+    return { doctor, patient };
+  }
+
+  /**
+   * Segments for the structuring request: none in legacy mode or without segments; otherwise
+   * every segment, then one source-less segment per definite piece in start order.
+   */
+  structureSegments(): RewriteSeg[] | undefined {
+    if (this.rewrites.legacyMode || !this.rewrites.hasSegments) return undefined;
+    const definite = [...this.doctorPieces.values(), ...this.patientPieces.values()]
+      .filter((piece) => piece.definite)
+      .sort(byStart);
+    return [
+      ...this.rewrites.allSegments(),
+      ...definite.map(
+        (piece) =>
+          new RewriteSeg({
+            role: piece.role,
+            text: piece.role === 'patient' ? piece.source : piece.text,
+          }),
+      ),
+    ];
+  }
+
+  /** The first piece (insertion order) of generation `g` with source id `id`. */
+  findSourcePiece(
+    map: ReadonlyMap<number, TranscriptEntry>,
+    g: number,
+    id: number,
+  ): PieceSlot | undefined {
+    for (const [key, piece] of map) {
+      if (piece.generation === g && piece.sourceId === id) return [key, piece];
+    }
+    return undefined;
+  }
+
+  // ------------------------------------------------------------------ speech pieces
+
+  /** "doctor" (`isTranslation` false) and "doctor_translation" (true) of generation `g`. */
+  applyDoctorPiece(message: WireMessage, g: number, isTranslation: boolean): boolean {
+    return this.applyPiece(doctorRules, message, g, !isTranslation);
+  }
+
+  /** "patient_source" (`isSource` true) and "patient_translation" (false) of generation `g`. */
+  applyPatientPiece(message: WireMessage, g: number, isSource: boolean): boolean {
+    return this.applyPiece(patientRules, message, g, isSource);
+  }
+
+  /** "doctor_retract": withdraws the live doctor text unless it is newer than the retract. */
+  applyDoctorRetract(message: WireMessage): boolean {
+    if (this.liveDoctor === undefined) return false;
+    if (readRetractIseq(message) < this.liveDoctorIseq) return false;
+    this.liveDoctor = undefined;
+    this.liveDoctorIseq = 0;
+    this.contentRevision += 1;
+    return true;
+  }
+
+  private live(side: Side): TranscriptEntry | undefined {
+    return side === 'doctor' ? this.liveDoctor : this.livePatient;
+  }
+
+  private setLive(side: Side, entry: TranscriptEntry | undefined): void {
+    if (side === 'doctor') {
+      this.liveDoctor = entry;
+      if (entry === undefined) this.liveDoctorIseq = 0;
+    } else {
+      this.livePatient = entry;
+    }
+  }
+
+  private keyOffset(side: Side): number {
+    return side === 'doctor' ? this.doctorKeyOffset : this.patientKeyOffset;
+  }
+
+  private liveEntries(): TranscriptEntry[] {
+    const out: TranscriptEntry[] = [];
+    const doctor = this.liveDoctor;
+    if (doctor !== undefined && (doctor.text !== '' || doctor.translation !== '')) out.push(doctor);
+    const patient = this.livePatient;
+    if (patient !== undefined && (patient.text !== '' || patient.source !== '')) out.push(patient);
+    return out;
+  }
+
+  private applyPiece(rules: SideRules, message: WireMessage, g: number, primary: boolean): boolean {
+    const { text, start, final, sourceId, iseq } = readPieceMessage(message);
+    if (text === '') return false;
+    const side = rules.role;
+    const field = primary ? rules.primary : rules.secondary;
+    const map = this.pieces(side);
+    let live = this.live(side);
+
+    if (start <= 0 && !final) {
+      if (live === undefined) {
+        live = new TranscriptEntry({ role: side, startSec: this.liveAnchor });
+        this.setLive(side, live);
+      }
+      live[field] = text;
+      if (side === 'doctor' && primary && iseq !== undefined) this.liveDoctorIseq = iseq;
+      this.contentRevision += 1;
+      return true;
+    }
+
+    if (primary && live !== undefined) {
+      // The live text is promoted where it was shown, not at the piece's start.
+      live[field] = text;
+      live.definite = true;
+      setIdentity(live, sourceId, g);
+      map.set(freeKey(map, roundHalfAwayFromZero(live.startSec * 1000)), live);
+      this.setLive(side, undefined);
+      this.syncSource(live);
+      this.contentRevision += 1;
+      return true;
+    }
+
+    const found = sourceId !== undefined ? this.findSourcePiece(map, g, sourceId) : undefined;
+    if (found === undefined && sourceId !== undefined) {
+      const state = this.rewrites.existingState(g, sourceId);
+      if (state !== undefined && (state.covered || state.dropped)) {
+        // A rewrite has taken this source over: its text feeds the segment, not a new piece.
+        if (state.role !== '' && state.role !== side) return false;
+        state.role = side;
+        const stateField = primary ? rules.primaryState : rules.secondaryState;
+        if (stateField !== undefined) state[stateField] = text;
+        this.rewrites.refreshSourceSegments(g, sourceId);
+        this.contentRevision += 1;
+        return true;
+      }
+    }
+
+    let key: number;
+    if (found !== undefined) {
+      key = found[0];
+    } else {
+      key = start + this.keyOffset(side);
+      for (;;) {
+        const held = map.get(key);
+        if (held === undefined || !held.definite || held[field] === '') break;
+        key += 1;
+      }
+    }
+    let piece = map.get(key);
+    if (piece === undefined) {
+      piece = new TranscriptEntry({ role: side, startSec: key / 1000 });
+      map.set(key, piece);
+    }
+    setIdentity(piece, sourceId, g);
+    piece[field] = text;
+    if (final) {
+      piece.definite = true;
+      if (primary || rules.finalTranslationClearsLive) this.setLive(side, undefined);
+    }
+    this.syncSource(piece);
+    this.contentRevision += 1;
+    return true;
+  }
+
+  private syncSource(piece: TranscriptEntry): void {
+    this.rewrites.syncSourceFromEntry(piece);
+    if (piece.sourceId !== undefined) {
+      this.rewrites.refreshSourceSegments(piece.generation, piece.sourceId);
+    }
+  }
+
+  // ------------------------------------------------------------------ rewrites and fixes
+
+  /** "rewrite" of generation `g`: a new window replaces the pieces and segments it covers. */
+  applyRewrite(message: WireMessage, g: number): boolean {
+    const rewrite = readRewrite(message, g);
+    if (rewrite === undefined) return false;
+    const book = this.rewrites;
+    const leftLegacy = book.leaveLegacyModeFor(g);
+    if (!book.acceptsWindow(g, rewrite.win)) return leftLegacy;
+    const noStateBefore = book.hasNoStates(g);
+    const touched = book.replaceWindow(g, rewrite.win, rewrite.from, rewrite.segs, rewrite.dropped);
+    const replaced = (piece: TranscriptEntry): boolean =>
+      piece.definite &&
+      piece.generation === g &&
+      (piece.sourceId !== undefined ? touched.has(piece.sourceId) : noStateBefore);
+    for (const map of [this.doctorPieces, this.patientPieces]) {
+      for (const [key, piece] of map) if (replaced(piece)) map.delete(key);
+    }
+    this.contentRevision += 1;
+    return true;
+  }
+
+  /** "mode_switch": rewrites off with the banner; nothing when already off. */
+  applyModeSwitch(): boolean {
+    if (!this.rewrites.switchToLegacyMode()) return false;
+    this.contentRevision += 1;
+    return true;
+  }
+
+  /** Clears the rewrite banner. */
+  dismissRewriteNotice(): void {
+    this.rewrites.dismissRewriteNotice();
+  }
+
+  /** "l2_fix" of generation `g`: corrects or drops one piece, by source id or by start. */
+  applyL2Fix(message: WireMessage, g: number): boolean {
+    const fix = readL2Fix(message);
+    if (fix === undefined) return false;
+    const rules = fix.role === 'doctor' ? doctorRules : patientRules;
+    if (fix.sourceId !== undefined) {
+      return this.applySourceL2Fix(rules, g, fix.sourceId, fix.src, fix.dst, fix.drop);
+    }
+    if (fix.start < 0) return false;
+    const map = this.pieces(fix.role);
+    const shifted = fix.start + this.keyOffset(fix.role);
+    const key = map.has(shifted) ? shifted : map.has(fix.start) ? fix.start : undefined;
+    if (key === undefined) return false;
+    const piece = map.get(key) as TranscriptEntry;
+    if (piece.sourceId !== undefined) {
+      return this.applySourceL2Fix(
+        rules,
+        piece.generation,
+        piece.sourceId,
+        fix.src,
+        fix.dst,
+        fix.drop,
+      );
+    }
+    if (fix.drop) map.delete(key);
+    else fixPiece(rules, piece, fix.src, fix.dst);
+    this.contentRevision += 1;
+    return true;
+  }
+
+  private applySourceL2Fix(
+    rules: SideRules,
+    g: number,
+    id: number,
+    src: string,
+    dst: string,
+    drop: boolean,
+  ): boolean {
+    const role = rules.role;
+    const book = this.rewrites;
+    const state = book.sourceState(g, id, role);
+    if (state.role !== role) return false;
+    const map = this.pieces(role);
+    const found = this.findSourcePiece(map, g, id);
+    const segs = book.segmentsOf(g, id);
+    const soleSegment = (seg: RewriteSeg): boolean =>
+      seg.role === role && seg.src.length === 1 && seg.src[0] === id;
+    if (drop) {
+      if (found !== undefined) map.delete(found[0]);
+      state.dropped = true;
+      for (const seg of segs) {
+        if (soleSegment(seg)) book.removeSegment(seg);
+        else book.refreshSegmentTranslation(seg);
+      }
+    } else {
+      if (role === 'doctor') {
+        if (src !== '') state.text = src;
+        if (dst !== '') state.translation = dst;
+      } else if (dst !== '') {
+        state.text = dst;
+      }
+      if (found !== undefined) fixPiece(rules, found[1], src, dst);
+      for (const seg of segs) {
+        if (soleSegment(seg) && src !== '') seg.text = src;
+        book.refreshSegmentTranslation(seg);
+      }
+    }
+    this.contentRevision += 1;
+    return true;
+  }
+}
+
+function maxKey(map: ReadonlyMap<number, unknown>): number {
+  let max = -Infinity;
+  for (const key of map.keys()) if (key > max) max = key;
+  return max;
+}
+
+/** A piece named by `id` takes it and `g`; one without an id keeps a source piece's generation. */
+function setIdentity(entry: TranscriptEntry, id: number | undefined, g: number): void {
+  if (id !== undefined) {
+    entry.sourceId = id;
+    entry.generation = g;
+  } else if (entry.sourceId === undefined) {
+    entry.generation = g;
+  }
+}
+
+function fixPiece(rules: SideRules, piece: TranscriptEntry, src: string, dst: string): void {
+  if (src !== '') piece[rules.primary] = src;
+  if (dst !== '') piece[rules.secondary] = dst;
+}
+
+function segmentEntry(seg: RewriteSeg, index: number): TranscriptEntry {
+  const patient = seg.role === 'patient';
+  return new TranscriptEntry({
+    role: seg.role,
+    // Segments precede every piece; dividing avoids drift from repeated addition.
+    startSec: (index + 1) / 1000,
+    text: patient ? seg.translation : seg.text,
+    source: patient ? seg.text : '',
+    translation: seg.role === 'doctor' ? seg.translation : '',
+    definite: true,
+  });
+}

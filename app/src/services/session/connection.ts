@@ -1,0 +1,207 @@
+/**
+ * The session socket: opening it under a generation, waiting for the service's first answer,
+ * and dispatching every incoming message, including the few a drained socket may still deliver.
+ */
+import type { Socket } from '../../platform/ports';
+import { Once, settleWithin, type ConnectOutcome, type SessionCore } from './core';
+import {
+  handleBillingCutoff,
+  handleBillingWarn,
+  handleDone,
+  handleSessionEnd,
+  recordDrainedSessionEnd,
+} from './endings';
+import { goActive } from './microphone';
+import { schedulePersist } from './persistence';
+import { takeReadyLanguage } from './patientLanguage';
+import {
+  configMessage,
+  messageType,
+  parseWireMessage,
+  readErrorText,
+  readFlag,
+  readReadyLanguage,
+  readSessionInfo,
+  type WireMessage,
+} from './wire';
+
+const connectTimeoutMs = 15_000;
+
+export const connectTexts = {
+  cannotOpen: '无法连接服务器，请检查网络',
+  cannotInit: '无法初始化会话，请重试',
+  timeout: '服务响应超时，请重试',
+} as const;
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The socket address for `token`. The token rides in the query, so only wss: is accepted,
+ * except on loopback hosts; throws for anything else.
+ */
+export function sessionSocketUrl(baseUrl: string, token: string): string {
+  const base = new URL(baseUrl);
+  const secure = base.protocol === 'wss:';
+  const local = base.protocol === 'ws:' && loopbackHosts.has(base.hostname);
+  if (!secure && !local) throw new Error('the session socket needs a wss: address');
+  return `${base.origin}/ws/session?token=${encodeURIComponent(token)}`;
+}
+
+/** Completes the pending connect with `outcome` unless it already has one. */
+export function firstComplete(core: SessionCore, outcome: ConnectOutcome): void {
+  core.connectCompleter?.complete(outcome);
+}
+
+/** Opens the session socket under generation g and waits for "ready", "waiting_peer" or its end. */
+export async function connect(core: SessionCore, g: number): Promise<ConnectOutcome> {
+  if (!core.isGeneration(g)) return 'failed';
+  let socket: Socket;
+  try {
+    socket = core.deps.sockets.connect(sessionSocketUrl(core.deps.socketBaseUrl, core.token));
+  } catch {
+    if (core.isGeneration(g)) {
+      core.message = connectTexts.cannotOpen;
+      core.notify();
+    }
+    return 'failed';
+  }
+  core.socket = socket;
+  const completer = new Once<ConnectOutcome>();
+  core.connectCompleter = completer;
+  const ended = new Once<void>();
+  core.socketEnded = ended;
+
+  try {
+    core.socketSubscription = socket.listen({
+      onMessage: (frame) => handleMsg(core, frame, socket, g),
+      onDone: () => {
+        ended.complete();
+        handleDone(core, socket, g);
+      },
+    });
+    socket.send(configMessage(core.patientLang));
+  } catch {
+    if (core.isCurrent(g, socket)) {
+      core.message = connectTexts.cannotInit;
+      core.notify();
+      await core.lifecycle.endSession(undefined, false);
+    }
+    return 'failed';
+  }
+
+  const outcome = (await settleWithin(completer.promise, connectTimeoutMs)) ?? 'timeout';
+  if (!core.isCurrent(g, socket)) return 'failed';
+  if (outcome !== 'timeout') return outcome;
+  if (!core.message) core.message = connectTexts.timeout;
+  core.notify();
+  await core.lifecycle.endSession(undefined, false);
+  return 'failed';
+}
+
+/** Whether a message of socket (g) may still act: the current one, or the one being drained. */
+export function acceptsMessage(core: SessionCore, socket: Socket, g: number): boolean {
+  if (core.isCurrent(g, socket)) return true;
+  if (core.disposed) return false;
+  const drain = core.drain;
+  return (
+    drain !== undefined &&
+    drain.channel === socket &&
+    drain.generation === g &&
+    drain.nextGeneration === core.generation
+  );
+}
+
+const pieceTypes = new Set(['doctor', 'doctor_translation', 'patient_source', 'patient_translation']);
+const correctionTypes = new Set(['l2_fix', 'rewrite', 'mode_switch']);
+
+/** One incoming frame of socket (g). */
+export function handleMsg(
+  core: SessionCore,
+  frame: string | Uint8Array,
+  socket: Socket,
+  g: number,
+): void {
+  if (!acceptsMessage(core, socket, g)) return;
+  const message = parseWireMessage(frame);
+  if (message === undefined) return;
+  const type = messageType(message);
+
+  if (!core.isCurrent(g, socket)) {
+    // A drained socket: only what completes the consultation's record still lands.
+    if (type === 'session_end') {
+      recordDrainedSessionEnd(core, message);
+      core.drain?.sessionEnded.complete();
+      return;
+    }
+    const lands =
+      (type !== undefined && correctionTypes.has(type)) ||
+      (type !== undefined && pieceTypes.has(type) && readFlag(message, 'final'));
+    if (!lands) return;
+  }
+
+  core.messagesReceived += 1;
+  dispatch(core, type, message, socket, g);
+}
+
+function dispatch(
+  core: SessionCore,
+  type: string | undefined,
+  message: WireMessage,
+  socket: Socket,
+  g: number,
+): void {
+  const book = core.book;
+  const changed = (didChange: boolean, persist: boolean): void => {
+    if (didChange) core.notify();
+    if (persist) schedulePersist(core);
+  };
+  switch (type) {
+    case 'session_info': {
+      const info = readSessionInfo(message);
+      if (info.sessionId !== undefined) core.sessionId = info.sessionId;
+      if (info.doctorConnectionId !== undefined) core.doctorConnectionId = info.doctorConnectionId;
+      if (info.doctorGeneration !== undefined) core.doctorGeneration = info.doctorGeneration;
+      return;
+    }
+    case 'waiting_peer':
+      core.phase = 'waitingPeer';
+      firstComplete(core, 'waiting');
+      core.notify();
+      return;
+    case 'ready':
+      takeReadyLanguage(core, readReadyLanguage(message));
+      firstComplete(core, 'ready');
+      core.notify();
+      void goActive(core, socket, g);
+      return;
+    case 'doctor':
+      return changed(book.applyDoctorPiece(message, g, false), true);
+    case 'doctor_translation':
+      return changed(book.applyDoctorPiece(message, g, true), true);
+    case 'patient_source':
+      return changed(book.applyPatientPiece(message, g, true), true);
+    case 'patient_translation':
+      return changed(book.applyPatientPiece(message, g, false), true);
+    case 'doctor_retract':
+      return changed(book.applyDoctorRetract(message), false);
+    case 'l2_fix':
+      return changed(book.applyL2Fix(message, g), true);
+    case 'rewrite':
+      return changed(book.applyRewrite(message, g), true);
+    case 'mode_switch':
+      return changed(book.applyModeSwitch(), false);
+    case 'billing_warn':
+      return handleBillingWarn(core, message);
+    case 'billing_cutoff':
+      return handleBillingCutoff(core, socket, g);
+    case 'session_end':
+      return handleSessionEnd(core, message, socket, g);
+    case 'error':
+      core.message = readErrorText(message);
+      core.notify();
+      return;
+    default:
+      // "peer_status", "mic_state", "finished" and unknown types change nothing.
+      return;
+  }
+}

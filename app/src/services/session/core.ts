@@ -1,0 +1,282 @@
+import type { BillingNotice } from '../../models/BillingNotice';
+import type { StructuredRecord } from '../../models/StructuredRecord';
+import type { Api } from '../Api';
+import { TranscriptBook } from './TranscriptBook';
+import type {
+  Clock,
+  Random,
+  Recorder,
+  RecorderFactory,
+  Socket,
+  SocketFactory,
+  Subscription,
+  WakeLock,
+} from '../../platform/ports';
+
+/** Where a consultation stands; the screen draws itself from it. */
+export type SessionPhase =
+  | 'idle'
+  | 'connecting'
+  | 'waitingPeer'
+  | 'active'
+  | 'paused'
+  | 'cutOff'
+  | 'ended';
+
+/** The controller always runs `single`; `pair` exists only in records from elsewhere. */
+export type SessionMode = 'single' | 'pair';
+
+/** Outcome of waiting for the service's first answer on a new socket. */
+export type ConnectOutcome = 'ready' | 'waiting' | 'failed';
+
+/** The structuring request of the service client. */
+export type StructureApi = Pick<Api, 'structure'>;
+
+/** A one-shot promise whose first completion wins. */
+export class Once<T> {
+  readonly promise: Promise<T>;
+  private resolveFn!: (value: T) => void;
+  private settled = false;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve) => {
+      this.resolveFn = resolve;
+    });
+  }
+
+  get done(): boolean {
+    return this.settled;
+  }
+
+  complete(value: T): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolveFn(value);
+  }
+}
+
+/** One running pause or stop; `finish` may be raised to true while it runs. */
+export interface SessionFinalization {
+  finish: boolean;
+  readonly done: Once<void>;
+}
+
+/** A socket given up by `endSession` that may still deliver its last messages. */
+export interface DrainTarget {
+  readonly channel: Socket;
+  readonly subscription: Subscription;
+  readonly generation: number;
+  readonly nextGeneration: number;
+  readonly cancelled: Once<void>;
+  readonly sessionEnded: Once<void>;
+}
+
+/** Awaits a side step whose failure cannot be helped, and swallows that failure. */
+export async function discard(step: Promise<unknown> | (() => Promise<unknown>)): Promise<void> {
+  try {
+    await (typeof step === 'function' ? step() : step);
+  } catch {
+    // NOTE: deliberately ignored; callers use this only for best-effort steps.
+  }
+}
+
+/** Resolves with the value, or with `undefined` once `ms` have passed; never rejects. */
+export async function settleWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  try {
+    return await Promise.race([promise.catch(() => undefined), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Sends on a socket, ignoring failure (a closing socket throws). */
+export function sendQuietly(socket: Socket, data: string | Uint8Array): void {
+  try {
+    socket.send(data);
+  } catch {
+    // NOTE: sending on a closing socket cannot be helped.
+  }
+}
+
+/** The collaborators a controller is built with, defaults already applied. */
+export interface SessionDeps {
+  readonly sockets: SocketFactory;
+  readonly socketBaseUrl: string;
+  readonly recorderFactory: RecorderFactory;
+  readonly wakeLock: WakeLock;
+  readonly api: StructureApi;
+  readonly loadPatientLanguage: () => Promise<string | null | undefined>;
+  readonly savePatientLanguage: (code: string) => Promise<void>;
+  readonly clock: Clock;
+  readonly random: Random;
+}
+
+/** Operations of the controller that the concern modules call back into. */
+export interface SessionLifecycle {
+  /** `last` is JSON text sent before the socket is given up. */
+  endSession(last?: string, invalidate?: boolean): Promise<number>;
+}
+
+/**
+ * The mutable state of one controller, shared by its concern modules. Only the controller
+ * hands it out; the screen sees it through the controller's read-only members.
+ */
+export class SessionCore {
+  // inputs
+  readonly token: string;
+  readonly accountId: string;
+  readonly onUnauthorized: ((token: string) => unknown) | undefined;
+  readonly mode: SessionMode = 'single';
+  readonly deps: SessionDeps;
+  lifecycle!: SessionLifecycle;
+
+  // language
+  patientLang = 'ar';
+  languageEpoch = 0;
+
+  // run
+  disposed = false;
+  generation = 0;
+  phase: SessionPhase = 'idle';
+  elapsedSec = 0;
+  message: string | undefined;
+
+  // connection
+  socket: Socket | undefined;
+  socketSubscription: Subscription | undefined;
+  /** Completed when the current socket's stream ends; outlives the detach for the drain. */
+  socketEnded: Once<void> | undefined;
+  connectCompleter: Once<ConnectOutcome> | undefined;
+  drain: DrainTarget | undefined;
+  finalization: SessionFinalization | undefined;
+
+  // microphone
+  recorder: Recorder;
+  micSub: Subscription | undefined;
+  elapsedTimer: ReturnType<typeof setInterval> | undefined;
+  pingTimer: ReturnType<typeof setInterval> | undefined;
+  micCheckTimer: ReturnType<typeof setTimeout> | undefined;
+
+  // diagnostics
+  bytesSent = 0;
+  messagesReceived = 0;
+  micHasData = false;
+  micLevel = 0;
+
+  // transcript, rewrites and fixes
+  readonly book = new TranscriptBook();
+
+  // billing
+  notice: BillingNotice | undefined;
+
+  // ending
+  sessionId: string | undefined;
+  doctorConnectionId: string | undefined;
+  doctorGeneration = 0;
+  terminalKey: string | undefined;
+  endKind: string | undefined;
+  endReason: string | undefined;
+  endSeq: number | undefined;
+  abnormalSaveStatus: 'pending' | undefined;
+
+  // record
+  record: StructuredRecord | undefined;
+  structuring = false;
+  structureToken: object | undefined;
+  recordRevision = -1;
+  finalStructurePending = false;
+  finalStructureGeneration = 0;
+  finalStructureFailedRevision: number | undefined;
+  autoStructureSessionId: string | undefined;
+
+  // archive
+  archiveId: string | undefined;
+  archiveStartedAt = 0;
+  archiveRevision = 0;
+  archiveStatus: 'incomplete' | 'completed' = 'incomplete';
+  archiveCompletedAt: number | undefined;
+  persistTimer: ReturnType<typeof setTimeout> | undefined;
+  restoreToken: object | undefined;
+  archiveSyncQueued = false;
+  archiveSyncChain: Promise<void> = Promise.resolve();
+  rejectedArchives = 0;
+
+  private listeners = new Set<() => void>();
+
+  constructor(
+    token: string,
+    accountId: string,
+    onUnauthorized: ((token: string) => unknown) | undefined,
+    deps: SessionDeps,
+  ) {
+    this.token = token;
+    this.accountId = accountId;
+    this.onUnauthorized = onUnauthorized;
+    this.deps = deps;
+    this.recorder = deps.recorderFactory();
+  }
+
+  addListener(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  dropListeners(): void {
+    this.listeners.clear();
+  }
+
+  /** Tells every listener synchronously; silent once disposed. */
+  notify(): void {
+    if (this.disposed) return;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  /** True while a callback bound to (g, socket) may still act. */
+  isCurrent(g: number, socket: Socket | undefined): boolean {
+    return !this.disposed && this.generation === g && this.socket === socket;
+  }
+
+  /** True when nothing of the run that began at g has been overtaken. */
+  isGeneration(g: number): boolean {
+    return !this.disposed && this.generation === g;
+  }
+
+  get hasContent(): boolean {
+    return this.book.hasContent;
+  }
+
+  /** An automatic final record is allowed only after a doctor's own normal end, or none at all. */
+  get terminalPermitsNormalStructure(): boolean {
+    return (
+      this.endKind === undefined || (this.endKind === 'normal' && this.endReason === 'doctor_stop')
+    );
+  }
+
+  /** Hands the refused credential to the app; never fails. */
+  async reportUnauthorized(): Promise<void> {
+    const callback = this.onUnauthorized;
+    if (!callback) return;
+    await discard(async () => {
+      await callback(this.token);
+    });
+  }
+
+  /** Clears every field that describes how the last session ended. */
+  clearEnding(): void {
+    this.sessionId = undefined;
+    this.doctorConnectionId = undefined;
+    this.doctorGeneration = 0;
+    this.terminalKey = undefined;
+    this.endKind = undefined;
+    this.endReason = undefined;
+    this.endSeq = undefined;
+    this.autoStructureSessionId = undefined;
+    this.abnormalSaveStatus = undefined;
+  }
+}

@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, goLive, makeSession } from '../../test/sessionHarness';
+import { chunkPeak } from './microphone';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Little-endian 16-bit PCM of the given samples. */
+function pcm(...samples: number[]): Uint8Array {
+  const bytes = new Uint8Array(samples.length * 2);
+  const view = new DataView(bytes.buffer);
+  samples.forEach((sample, i) => view.setInt16(i * 2, sample, true));
+  return bytes;
+}
+
+const noDataText =
+  '未检测到麦克风数据：请检查系统设置中本应用的录音权限，或关闭其他占用麦克风的应用';
+const silentText =
+  '麦克风音量始终为 0：系统可能静默拦截了录音，请到系统设置重新授权麦克风，并确认没有其他应用（如电话、语音助手）正在占用';
+
+describe('chunk peak', () => {
+  it.each([
+    { what: 'one byte', chunk: new Uint8Array([0x7f]), peak: 0 },
+    { what: 'a trailing odd byte', chunk: new Uint8Array([0x10, 0x00, 0xff]), peak: 16 },
+    { what: 'the most negative sample', chunk: pcm(5, -32768, 7), peak: 32768 },
+    { what: 'little-endian order', chunk: new Uint8Array([0x00, 0x01]), peak: 256 },
+    { what: 'an offset view', chunk: pcm(9, 1000, 2).subarray(2), peak: 1000 },
+  ])('of $what is $peak', ({ chunk, peak }) => {
+    expect(chunkPeak(chunk)).toBe(peak);
+  });
+});
+
+describe('chunks', () => {
+  it('a one-byte chunk sets micHasData with peak 0', async () => {
+    const s = makeSession();
+    await goLive(s);
+    s.recorders.last.emit(new Uint8Array([0x7f]));
+    expect(s.ctl.micHasData).toBe(true);
+    expect(s.ctl.micLevel).toBe(0);
+  });
+
+  it('smooths the level: a loud chunk, then silence', async () => {
+    const s = makeSession();
+    await goLive(s);
+    s.recorders.last.emit(pcm(0, -32768));
+    expect(s.ctl.micLevel).toBeCloseTo(0.25);
+    s.recorders.last.emit(pcm(0, 0));
+    expect(s.ctl.micLevel).toBeCloseTo(0.1875);
+  });
+
+  it('sends each chunk unchanged as one binary frame and counts its bytes', async () => {
+    const s = makeSession();
+    const socket = await goLive(s);
+    const chunks = [pcm(1, 2, 3), pcm(-4), new Uint8Array([9])];
+    for (const chunk of chunks) s.recorders.last.emit(chunk);
+    expect(socket.sentBinary()).toEqual(chunks);
+    expect(s.ctl.bytesSent).toBe(9);
+  });
+
+  it('stops sending once the session is paused', async () => {
+    const s = makeSession();
+    const socket = await goLive(s);
+    const recorder = s.recorders.last;
+    recorder.emit(pcm(1));
+    void s.ctl.pause();
+    await flush();
+    recorder.emit(pcm(2));
+    expect(socket.sentBinary()).toHaveLength(1);
+    expect(recorder.stopCount).toBe(1);
+  });
+
+  it('after resume the level and data flag start again while bytesSent keeps counting', async () => {
+    const s = makeSession();
+    const first = await goLive(s);
+    s.recorders.last.emit(pcm(20000, 1));
+    const pausing = s.ctl.pause();
+    first.closeFromServer(1000);
+    await pausing;
+    void s.ctl.resume();
+    await flush();
+    expect(s.ctl.micHasData).toBe(false);
+    expect(s.ctl.micLevel).toBe(0);
+    s.sockets.last.serverSends({ type: 'ready' });
+    await flush();
+    s.recorders.last.emit(pcm(5));
+    expect(s.ctl.bytesSent).toBe(6);
+    // Each activation has its own recorder; the one before is released.
+    expect(s.recorders.recorders).toHaveLength(3);
+    expect(s.recorders.recorders[1]?.disposed).toBe(true);
+  });
+});
+
+describe('microphone health after 5 s', () => {
+  it.each([
+    { what: 'no chunk at all', chunks: [], message: noDataText },
+    { what: 'only empty chunks', chunks: [new Uint8Array(0)], message: noDataText },
+    { what: 'only silence', chunks: [pcm(0, 0), pcm(1, -1)], message: silentText },
+    { what: 'speech', chunks: [pcm(12000, -9000)], message: undefined },
+  ])('with $what', async ({ chunks, message }) => {
+    const s = makeSession();
+    await goLive(s);
+    for (const chunk of chunks) s.recorders.last.emit(chunk);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(s.ctl.message).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.ctl.message).toBe(message);
+    expect(s.ctl.phase).toBe('active');
+  });
+
+  it('is cancelled by a pause before 5 s', async () => {
+    const s = makeSession();
+    const socket = await goLive(s);
+    await vi.advanceTimersByTimeAsync(3_000);
+    const pausing = s.ctl.pause();
+    socket.closeFromServer(1000);
+    await pausing;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.ctl.message).toBeUndefined();
+  });
+});
+
+describe('activation', () => {
+  it('pings every 20 s while active', async () => {
+    const s = makeSession();
+    const socket = await goLive(s);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.sentTypes().filter((t) => t === 'ping')).toHaveLength(3);
+  });
+
+  it('holds the wake lock while active only', async () => {
+    const s = makeSession();
+    const socket = await goLive(s);
+    expect(s.wakeLock.held).toBe(true);
+    const pausing = s.ctl.pause();
+    socket.closeFromServer(1000);
+    await pausing;
+    expect(s.wakeLock.held).toBe(false);
+  });
+
+  it('a wake lock granted after the session moved on is released again', async () => {
+    const s = makeSession();
+    let grant: (() => void) | undefined;
+    s.wakeLock.acquire = () => {
+      s.wakeLock.acquired += 1;
+      return new Promise<void>((resolve) => {
+        grant = () => {
+          s.wakeLock.held = true;
+          resolve();
+        };
+      });
+    };
+    const socket = await goLive(s);
+    socket.closeFromServer(1011);
+    await flush();
+    grant?.();
+    await flush();
+    expect(s.wakeLock.held).toBe(false);
+  });
+
+  it('a microphone that cannot start ends the session and tells the service to reset', async () => {
+    const s = makeSession();
+    s.recorders.configure = (recorder) => {
+      recorder.failStart = true;
+    };
+    const run = s.ctl.start();
+    await flush();
+    const socket = s.sockets.last;
+    socket.serverSends({ type: 'ready' });
+    await flush();
+    expect(s.ctl.phase).toBe('ended');
+    expect(s.ctl.message).toBe('麦克风启动失败，请检查系统录音权限');
+    expect(socket.sentTypes()).toEqual(['config', 'reset']);
+    expect(s.ctl.archiveStatus).toBe('incomplete');
+    socket.closeFromServer(1000);
+    await run;
+    await flush();
+    expect(s.ctl.phase).toBe('ended');
+  });
+
+  it('ignores a ready that arrives after a stop began', async () => {
+    const s = makeSession();
+    void s.ctl.start();
+    await flush();
+    const socket = s.sockets.last;
+    const stopping = s.ctl.stop();
+    socket.serverSends({ type: 'ready' });
+    socket.closeFromServer(1000);
+    await stopping;
+    await flush();
+    expect(s.ctl.phase).toBe('ended');
+    expect(s.recorders.recorders).toHaveLength(1);
+    expect(s.recorders.last.startCount).toBe(0);
+  });
+
+  it('a recorder overtaken while starting is released and never used', async () => {
+    const s = makeSession();
+    s.recorders.configure = (recorder) => {
+      recorder.holdStart = true;
+    };
+    void s.ctl.start();
+    await flush();
+    const socket = s.sockets.last;
+    socket.serverSends({ type: 'ready' });
+    await flush();
+    const recorder = s.recorders.last;
+    void s.ctl.stop();
+    await flush();
+    recorder.releaseStart();
+    await flush();
+    expect(recorder.disposed).toBe(true);
+    expect(recorder.listening).toBe(false);
+    expect(s.ctl.phase).toBe('connecting');
+  });
+});

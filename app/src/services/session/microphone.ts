@@ -1,0 +1,154 @@
+/**
+ * The microphone while a session is active: a fresh recorder per activation, raw PCM chunks
+ * sent as they come, the elapsed-time and ping timers, the wake lock, and the one health check.
+ */
+import type { Recorder, Socket, Subscription } from '../../platform/ports';
+import { discard, sendQuietly, type SessionCore } from './core';
+import { persistNow } from './persistence';
+import { maybeAutoStructure } from './structuring';
+import { pingMessage, resetMessage } from './wire';
+
+const elapsedTickMs = 1_000;
+const pingEveryMs = 20_000;
+const micCheckAfterMs = 5_000;
+/** Below this smoothed peak the input is taken for silence. */
+const silentLevel = 0.005;
+
+export const micStartFailedText = '麦克风启动失败，请检查系统录音权限';
+export const micNoDataText =
+  '未检测到麦克风数据：请检查系统设置中本应用的录音权限，或关闭其他占用麦克风的应用';
+export const micSilentText =
+  '麦克风音量始终为 0：系统可能静默拦截了录音，请到系统设置重新授权麦克风，并确认没有其他应用（如电话、语音助手）正在占用';
+
+function isOpening(core: SessionCore): boolean {
+  return core.phase === 'connecting' || core.phase === 'waitingPeer';
+}
+
+/** Largest absolute 16-bit little-endian sample; a trailing odd byte is ignored. */
+export function chunkPeak(chunk: Uint8Array): number {
+  const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  let peak = 0;
+  for (let i = 0; i + 1 < chunk.byteLength; i += 2) {
+    const sample = Math.abs(view.getInt16(i, true));
+    if (sample > peak) peak = sample;
+  }
+  return peak;
+}
+
+/** Starts the microphone after "ready" on socket of generation g; becomes `active` on success. */
+export async function goActive(core: SessionCore, socket: Socket, g: number): Promise<void> {
+  if (!core.isCurrent(g, socket) || !isOpening(core)) return;
+  const previous = core.recorder;
+  const recorder = core.deps.recorderFactory();
+  core.recorder = recorder;
+  void discard(() => previous.dispose());
+  const canActivate = (): boolean =>
+    core.isCurrent(g, socket) && core.recorder === recorder && isOpening(core);
+
+  try {
+    const stream = await recorder.start();
+    if (!canActivate()) {
+      void discard(() => recorder.dispose());
+      return;
+    }
+    let subscription: Subscription | undefined = undefined;
+    subscription = stream.listen({
+      onChunk: (chunk) => {
+        if (subscription !== undefined) onChunk(core, chunk, socket, g, recorder, subscription);
+      },
+    });
+    core.micSub = subscription;
+    if (!canActivate()) {
+      if (core.micSub === subscription) core.micSub = undefined;
+      const started = subscription;
+      void discard(() => started.cancel());
+      void discard(() => recorder.dispose());
+      return;
+    }
+  } catch {
+    if (!canActivate()) {
+      void discard(() => recorder.dispose());
+      return;
+    }
+    core.message = micStartFailedText;
+    core.phase = 'ended';
+    persistNow(core);
+    core.notify();
+    const after = await core.lifecycle.endSession(resetMessage);
+    if (core.isGeneration(after)) maybeAutoStructure(core);
+    return;
+  }
+
+  core.phase = 'active';
+  void holdWakeLock(core);
+  core.elapsedTimer = setInterval(() => {
+    if (core.isCurrent(g, socket) && core.phase === 'active') {
+      core.elapsedSec += 1;
+      core.notify();
+    }
+  }, elapsedTickMs);
+  core.pingTimer = setInterval(() => {
+    if (core.isCurrent(g, socket) && core.phase === 'active') sendQuietly(socket, pingMessage);
+  }, pingEveryMs);
+  core.notify();
+  core.micCheckTimer = setTimeout(() => {
+    core.micCheckTimer = undefined;
+    checkMicHealth(core, socket, g);
+  }, micCheckAfterMs);
+}
+
+function onChunk(
+  core: SessionCore,
+  chunk: Uint8Array,
+  socket: Socket,
+  g: number,
+  recorder: Recorder,
+  subscription: Subscription,
+): void {
+  if (!core.isCurrent(g, socket) || core.recorder !== recorder || core.micSub !== subscription) {
+    return;
+  }
+  if (chunk.byteLength > 0) {
+    core.micHasData = true;
+    core.micLevel = 0.75 * core.micLevel + 0.25 * (chunkPeak(chunk) / 32768);
+  }
+  // Chunks before activation only move the meter.
+  if (core.phase === 'active') {
+    core.bytesSent += chunk.byteLength;
+    sendQuietly(socket, chunk);
+  }
+}
+
+function checkMicHealth(core: SessionCore, socket: Socket, g: number): void {
+  if (!core.isCurrent(g, socket) || core.phase !== 'active') return;
+  if (!core.micHasData) {
+    core.message = micNoDataText;
+    core.notify();
+  } else if (core.micLevel < silentLevel) {
+    core.message = micSilentText;
+    core.notify();
+  }
+}
+
+async function holdWakeLock(core: SessionCore): Promise<void> {
+  const wakeLock = core.deps.wakeLock;
+  await discard(() => wakeLock.acquire());
+  // The session may have moved on while the lock was being granted.
+  if (core.disposed || core.phase !== 'active') await discard(() => wakeLock.release());
+}
+
+/** Stops the timers, the microphone stream and the recorder, and lets the screen sleep again. */
+export function stopMicAndTimer(core: SessionCore): void {
+  if (core.elapsedTimer !== undefined) clearInterval(core.elapsedTimer);
+  if (core.pingTimer !== undefined) clearInterval(core.pingTimer);
+  if (core.micCheckTimer !== undefined) clearTimeout(core.micCheckTimer);
+  core.elapsedTimer = undefined;
+  core.pingTimer = undefined;
+  core.micCheckTimer = undefined;
+  const subscription = core.micSub;
+  core.micSub = undefined;
+  if (subscription !== undefined) void discard(() => subscription.cancel());
+  const recorder = core.recorder;
+  void discard(() => recorder.stop());
+  void discard(() => core.deps.wakeLock.release());
+}

@@ -1,0 +1,92 @@
+/**
+ * The structured record: on demand from the record panel, and once automatically when a
+ * consultation has ended normally. At most one request runs; answers of an overtaken run are
+ * dropped, and a failed final run is not repeated for the same transcript.
+ */
+import { StructuredRecord } from '../../models/StructuredRecord';
+import { ApiException } from '../Api';
+import type { SessionCore } from './core';
+import { persistNow } from './persistence';
+
+export const structureFailedText = '病历整理失败，请稍后重试';
+
+/** Whether the final record still has to be obtained for the current transcript. */
+export function needsFinalStructure(core: SessionCore): boolean {
+  const revision = core.book.contentRevision;
+  return (
+    !core.disposed &&
+    core.hasContent &&
+    core.finalStructurePending &&
+    core.finalStructureGeneration === core.generation &&
+    core.finalStructureFailedRevision !== revision &&
+    (core.record === undefined || core.recordRevision !== revision)
+  );
+}
+
+/** Starts the final record run unless one is running or none is needed. */
+export function scheduleFinalStructure(core: SessionCore): void {
+  if (!core.structuring && needsFinalStructure(core)) void refreshStructure(core);
+}
+
+/** Called at every ending; asks for the final record when the ending allows it. */
+export function maybeAutoStructure(core: SessionCore): void {
+  if (core.disposed || !core.hasContent || !core.terminalPermitsNormalStructure) return;
+  core.finalStructurePending = true;
+  core.finalStructureGeneration = core.generation;
+  scheduleFinalStructure(core);
+}
+
+/** Asks the structuring service for a record of the transcript as it is now. */
+export async function refreshStructure(core: SessionCore): Promise<void> {
+  if (core.disposed || core.structuring || !core.hasContent) return;
+  const g = core.generation;
+  const revision = core.book.contentRevision;
+  const entries = core.book.transcript;
+  const segments = core.book.structureSegments();
+  const token = {};
+  core.structureToken = token;
+  core.structuring = true;
+  core.notify();
+
+  let again = false;
+  if (core.isGeneration(g) && core.structureToken === token) {
+    try {
+      const answer = await core.deps.api.structure(core.token, entries, {
+        ...(segments !== undefined ? { segments } : {}),
+        ...(core.sessionId !== undefined ? { sessionId: core.sessionId } : {}),
+      });
+      if (!core.isGeneration(g)) {
+        again = true;
+      } else {
+        core.record = StructuredRecord.fromJson(answer);
+        core.recordRevision = revision;
+        if (core.sessionId !== undefined) core.autoStructureSessionId = core.sessionId;
+        persistNow(core);
+        if (core.finalStructurePending && core.finalStructureGeneration === g) {
+          if (revision === core.book.contentRevision) {
+            core.finalStructurePending = false;
+            core.finalStructureFailedRevision = undefined;
+          } else {
+            again = true;
+          }
+        }
+      }
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 401) await core.reportUnauthorized();
+      if (!core.isGeneration(g)) {
+        again = true;
+      } else {
+        if (core.finalStructurePending && core.finalStructureGeneration === g) {
+          core.finalStructureFailedRevision = revision;
+        }
+        core.message = error instanceof ApiException ? error.detail : structureFailedText;
+      }
+    }
+  }
+
+  if (core.structureToken !== token) return;
+  core.structureToken = undefined;
+  core.structuring = false;
+  core.notify();
+  if (again) scheduleFinalStructure(core);
+}

@@ -1,0 +1,150 @@
+import type { Socket, SocketFactory, SocketListener, Subscription } from '../platform/ports';
+
+type Frame = string | Uint8Array;
+
+/** An in-memory socket with handles for a test to play the service's side. */
+export class FakeSocket implements Socket {
+  readonly url: string;
+  closeCode: number | undefined;
+  closeReason: string | undefined;
+  /** Set by the client's `close`; a closed socket refuses sends. */
+  closedByClient = false;
+  /** When set, `listen` throws (a subscription that cannot be made). */
+  failListen = false;
+  /** When set, every `send` throws. */
+  failSend = false;
+
+  private readonly frames: Frame[] = [];
+  private listener: SocketListener | undefined;
+  private readonly backlog: Frame[] = [];
+  private doneError: { error: unknown } | undefined;
+  private ended = false;
+  private doneDelivered = false;
+
+  constructor(url: string) {
+    this.url = url;
+  }
+
+  listen(listener: SocketListener): Subscription {
+    if (this.failListen) throw new Error('listen failed');
+    this.listener = listener;
+    for (const frame of this.backlog.splice(0)) listener.onMessage(frame);
+    if (this.ended) this.deliverDone();
+    return {
+      cancel: () => {
+        if (this.listener === listener) this.listener = undefined;
+        return Promise.resolve();
+      },
+    };
+  }
+
+  send(data: Frame): void {
+    if (this.failSend) throw new Error('send failed');
+    if (this.ended || this.closedByClient) throw new Error('socket is closed');
+    this.frames.push(typeof data === 'string' ? data : data.slice());
+  }
+
+  close(code?: number, reason?: string): Promise<void> {
+    if (!this.ended) {
+      this.closedByClient = true;
+      // The peer echoes the client's code, as a real close handshake does.
+      this.end(code ?? 1005, reason);
+    }
+    return Promise.resolve();
+  }
+
+  // ---- handles for the test (the service's side)
+
+  /** The service sends one frame: an object goes as JSON text. */
+  serverSends(message: object | string | Uint8Array): void {
+    if (this.ended) return;
+    const frame =
+      typeof message === 'string' || message instanceof Uint8Array
+        ? message
+        : JSON.stringify(message);
+    if (this.listener) this.listener.onMessage(frame);
+    else this.backlog.push(frame);
+  }
+
+  /** The service closes the socket with `code` (or ends the stream without one). */
+  closeFromServer(code?: number, reason?: string): void {
+    this.end(code, reason);
+  }
+
+  /** The stream fails without a close code. */
+  failFromServer(error: unknown = new Error('connection lost')): void {
+    this.doneError = { error };
+    this.end(undefined, undefined);
+  }
+
+  /** Every frame the app sent, in order. */
+  sent(): readonly Frame[] {
+    return [...this.frames];
+  }
+
+  /** The app's text frames, parsed. */
+  sentJson(): Record<string, unknown>[] {
+    return this.frames
+      .filter((frame): frame is string => typeof frame === 'string')
+      .map((frame) => JSON.parse(frame) as Record<string, unknown>);
+  }
+
+  /** The "type" of each text frame the app sent. */
+  sentTypes(): string[] {
+    return this.sentJson().map((message) => String(message['type']));
+  }
+
+  /** The app's binary frames. */
+  sentBinary(): Uint8Array[] {
+    return this.frames.filter((frame): frame is Uint8Array => typeof frame !== 'string');
+  }
+
+  get isClosed(): boolean {
+    return this.ended;
+  }
+
+  get hasListener(): boolean {
+    return this.listener !== undefined;
+  }
+
+  private end(code: number | undefined, reason: string | undefined): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.closeCode = code;
+    this.closeReason = reason;
+    this.deliverDone();
+  }
+
+  private deliverDone(): void {
+    if (this.doneDelivered || !this.listener) return;
+    this.doneDelivered = true;
+    this.listener.onDone(this.doneError?.error);
+  }
+}
+
+/** Opens `FakeSocket`s and keeps every one for the test. */
+export class FakeSocketFactory implements SocketFactory {
+  readonly sockets: FakeSocket[] = [];
+  /** When set, the next `connect` throws. */
+  throwOnConnect = false;
+  /** Applied to every new socket before it is handed out. */
+  prepare: ((socket: FakeSocket) => void) | undefined;
+
+  connect(url: string): Socket {
+    if (this.throwOnConnect) {
+      this.throwOnConnect = false;
+      throw new Error('cannot open');
+    }
+    const socket = new FakeSocket(url);
+    this.prepare?.(socket);
+    this.sockets.push(socket);
+    return socket;
+  }
+
+  /** The most recently opened socket. */
+  get last(): FakeSocket {
+    const socket = this.sockets[this.sockets.length - 1];
+    if (!socket) throw new Error('no socket was opened');
+    return socket;
+  }
+}

@@ -1,0 +1,264 @@
+import type { Page, Request, Route } from '@playwright/test';
+import { expect, field, storedTexts, test, topPage, uniqueEmail, type DevHooks } from './fixtures';
+
+const password = 'abc12345';
+
+/** Service calls the page makes, by path. */
+function recordServiceCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request: Request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/') || pathname.startsWith('/ws/')) calls.push(`${request.method()} ${pathname}`);
+  });
+  return calls;
+}
+
+/** Signs in through the login form and waits for the home screen; returns the issued token. */
+async function signIn(page: Page, email: string, secret = password): Promise<string> {
+  const login = topPage(page);
+  await field(login, 'auth-email').fill(email);
+  await field(login, 'auth-password').fill(secret);
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
+  await login.getByRole('button', { name: '登 录' }).click();
+  const body = (await (await answer).json()) as { token: string };
+  await expect(topPage(page).getByText('账户余额')).toBeVisible();
+  return body.token;
+}
+
+async function accountWithPassword(dev: DevHooks, label: string, balanceYuan: number) {
+  const email = uniqueEmail(label);
+  const account = await dev.createAccount({ email, password, balance_yuan: balanceYuan });
+  return { email, ...account };
+}
+
+test.describe('first start', () => {
+  test('shows the login screen without any request when nothing is stored', async ({ page }) => {
+    const calls = recordServiceCalls(page);
+    await page.goto('/');
+    const login = topPage(page);
+    await expect(login.getByText('使用邮箱和密码登录')).toBeVisible();
+    await expect(login.getByRole('button', { name: '登 录' })).toBeVisible();
+    expect(calls).toEqual([]);
+  });
+});
+
+test.describe('registration', () => {
+  test('lands on home with the balance in two decimals and stays signed in across a reload', async ({
+    page,
+    dev,
+  }) => {
+    const email = uniqueEmail('register');
+    await page.goto('/');
+    const login = topPage(page);
+    await login.getByRole('button', { name: '注册账号' }).click();
+    await expect(login.getByText('验证邮箱并创建账号')).toBeVisible();
+
+    await field(login, 'auth-email').fill(email);
+    await login.getByRole('button', { name: '发送验证码' }).click();
+    await expect(login.getByText('如果该邮箱可执行此操作，验证码已发送')).toBeVisible();
+    const code = await dev.latestCode(email, 'register');
+
+    await field(login, 'auth-code').fill(code);
+    await field(login, 'auth-password').fill(password);
+    await field(login, 'auth-confirm-password').fill(password);
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
+    await login.getByRole('button', { name: '注册并登录' }).click();
+    const registered = (await (await answer).json()) as { token: string; user: { account_id: string } };
+
+    const home = topPage(page);
+    await expect(home.getByText('账户余额')).toBeVisible();
+    await expect(home.getByText('¥ 0.00')).toBeVisible();
+
+    await dev.setBalance(registered.user.account_id, 12.5);
+    await page.reload();
+    await expect(topPage(page).getByText('¥ 12.50')).toBeVisible();
+
+    const texts = await storedTexts(page);
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.filter((t) => t.includes(registered.token))).toEqual([]);
+  });
+});
+
+test.describe('password reset', () => {
+  test('confirms in green and returns to login mode with the e-mail kept', async ({ page, dev }) => {
+    const { email } = await accountWithPassword(dev, 'reset', 5);
+    const newPassword = 'xyz98765';
+    await page.goto('/');
+    const login = topPage(page);
+    await login.getByRole('button', { name: '忘记密码' }).click();
+    await expect(login.getByText('通过邮箱验证码重置密码')).toBeVisible();
+
+    await field(login, 'auth-email').fill(email);
+    await login.getByRole('button', { name: '发送验证码' }).click();
+    await expect(login.getByRole('button', { name: '60s 后重发' })).toBeDisabled();
+    await field(login, 'auth-code').fill(await dev.latestCode(email, 'reset'));
+    await field(login, 'auth-password').fill(newPassword);
+    await field(login, 'auth-confirm-password').fill(newPassword);
+    await login.getByRole('button', { name: '重置密码' }).click();
+
+    const confirmation = login.getByText('密码已重置，请使用新密码登录');
+    await expect(confirmation).toBeVisible();
+    await expect(confirmation).toHaveCSS('color', 'rgb(74, 124, 89)');
+    await expect(login.getByText('使用邮箱和密码登录')).toBeVisible();
+    await expect(field(login, 'auth-email')).toHaveValue(email);
+    await expect(field(login, 'auth-password')).toHaveValue('');
+    await expect(login.locator('[id="auth-code"]')).toHaveCount(0);
+
+    await signIn(page, email, newPassword);
+  });
+});
+
+test.describe('code resend countdown', () => {
+  const cases: { rule: string; mode: '注册账号' | '忘记密码'; existing: boolean }[] = [
+    { rule: 'counts down in register mode and frees the button after 60 s', mode: '注册账号', existing: false },
+    { rule: 'counts down in reset mode and frees the button after 60 s', mode: '忘记密码', existing: true },
+  ];
+  for (const { rule, mode, existing } of cases) {
+    test(rule, async ({ page, dev }) => {
+      const email = existing ? (await accountWithPassword(dev, 'cooldown', 1)).email : uniqueEmail('cooldown');
+      await page.clock.install();
+      await page.goto('/');
+      const login = topPage(page);
+      await login.getByRole('button', { name: mode }).click();
+      await field(login, 'auth-email').fill(email);
+      // Freeze the page's time before the countdown starts, so that every tick is ours to run.
+      await page.clock.pauseAt(Date.now() + 60 * 60_000);
+      await login.getByRole('button', { name: '发送验证码' }).click();
+
+      const counting = login.locator('.myq-send-code');
+      await expect(counting).toHaveText('60s 后重发');
+      await expect(counting).toBeDisabled();
+      await expect(login.getByRole('button', { name: mode === '注册账号' ? '注册并登录' : '重置密码' })).toBeEnabled();
+      await page.clock.runFor(1_000);
+      await expect(counting).toHaveText('59s 后重发');
+      await page.clock.runFor(58_000);
+      await expect(counting).toHaveText('1s 后重发');
+      await page.clock.runFor(1_000);
+      await expect(counting).toHaveText('发送验证码');
+      await expect(counting).toBeEnabled();
+    });
+  }
+
+  test('ends when the mode changes', async ({ page }) => {
+    await page.goto('/');
+    const login = topPage(page);
+    await login.getByRole('button', { name: '注册账号' }).click();
+    await field(login, 'auth-email').fill(uniqueEmail('switch'));
+    await login.getByRole('button', { name: '发送验证码' }).click();
+    await expect(login.getByRole('button', { name: '60s 后重发' })).toBeDisabled();
+
+    await login.getByRole('button', { name: '返回登录' }).click();
+    await login.getByRole('button', { name: '忘记密码' }).click();
+    await expect(login.getByRole('button', { name: '发送验证码' })).toBeEnabled();
+    await expect(login.getByText('s 后重发')).toHaveCount(0);
+  });
+});
+
+test.describe('a credential revoked on the service', () => {
+  const overlays: { rule: string; open: (page: Page) => Promise<void> }[] = [
+    {
+      rule: 'closes an open dialog and shows the login screen',
+      open: async (page) => {
+        await topPage(page).getByRole('button', { name: '充值' }).click();
+        await expect(page.locator('ion-alert').getByText('账户充值')).toBeVisible();
+      },
+    },
+    {
+      rule: 'closes an open sheet and shows the login screen',
+      open: async (page) => {
+        await topPage(page).getByRole('button', { name: '充值' }).click();
+        await page.locator('ion-alert').getByRole('button', { name: '知道了' }).click();
+        await expect(page.locator('ion-modal').getByText('选择充值金额')).toBeVisible();
+      },
+    },
+  ];
+  for (const { rule, open } of overlays) {
+    test(rule, async ({ page, dev }) => {
+      const { email } = await accountWithPassword(dev, 'revoked', 20);
+      await page.goto('/');
+      // Hold the home screen's first account check until the overlay is open.
+      let release: (route: Route) => void = () => undefined;
+      const held = new Promise<Route>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/api/account', (route) => release(route), { times: 1 });
+      const token = await signIn(page, email);
+      const route = await held;
+      await open(page);
+
+      await dev.revokeToken(token);
+      await route.continue();
+
+      await expect(topPage(page).getByText('使用邮箱和密码登录')).toBeVisible();
+      await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
+      await expect(page.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
+
+      // The credential is gone: a new start asks nothing and signs nobody in.
+      const calls = recordServiceCalls(page);
+      await page.reload();
+      await expect(topPage(page).getByText('使用邮箱和密码登录')).toBeVisible();
+      expect(calls).toEqual([]);
+    });
+  }
+
+  test('leads to the login screen at the next start', async ({ page, dev }) => {
+    const { email } = await accountWithPassword(dev, 'revoked-start', 20);
+    await page.goto('/');
+    const token = await signIn(page, email);
+    await dev.revokeToken(token);
+    await page.reload();
+    await expect(topPage(page).getByText('使用邮箱和密码登录')).toBeVisible();
+  });
+});
+
+test.describe('top-up', () => {
+  test('dialog states balance and tariff; the sheet picks an amount and only shows the notice', async ({
+    page,
+    dev,
+  }) => {
+    const { email } = await accountWithPassword(dev, 'topup', 12.5);
+    await page.goto('/');
+    await signIn(page, email);
+    await expect(topPage(page).getByText('¥ 12.50')).toBeVisible();
+
+    const calls = recordServiceCalls(page);
+    await topPage(page).getByRole('button', { name: '充值' }).click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.getByText('账户充值')).toBeVisible();
+    await expect(dialog.getByText('当前余额：¥ 12.50')).toBeVisible();
+    await expect(dialog.getByText('资费：2 元/分钟，按分钟计量。余额可退。')).toBeVisible();
+    await dialog.getByRole('button', { name: '知道了' }).click();
+
+    const sheet = page.locator('ion-modal');
+    await expect(sheet.getByText('选择充值金额')).toBeVisible();
+    for (const [amount, minutes] of [
+      ['¥10', '约 5 分钟'],
+      ['¥50', '约 25 分钟'],
+      ['¥100', '约 50 分钟'],
+    ] as const) {
+      await expect(sheet.getByRole('radio', { name: `${amount} ${minutes}` })).toBeVisible();
+    }
+    await expect(sheet.getByRole('radio', { name: '¥50 约 25 分钟' })).toHaveAttribute('aria-checked', 'true');
+    await expect(sheet.getByRole('button', { name: '充值 ¥50' })).toBeVisible();
+
+    await sheet.getByRole('radio', { name: '¥100 约 50 分钟' }).click();
+    const confirm = sheet.getByRole('button', { name: '充值 ¥100' });
+    await expect(confirm).toBeVisible();
+    await confirm.click();
+
+    await expect(page.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
+    await expect(page.locator('ion-toast').getByText('内测阶段请联系管理员充值，支付宝自助充值即将接入')).toBeVisible();
+    expect(calls).toEqual([]);
+  });
+
+  test('a dialog closed outside its button opens no sheet', async ({ page, dev }) => {
+    const { email } = await accountWithPassword(dev, 'topup-dismiss', 3);
+    await page.goto('/');
+    await signIn(page, email);
+    await topPage(page).getByRole('button', { name: '充值' }).click();
+    await expect(page.locator('ion-alert').getByText('当前余额：¥ 3.00')).toBeVisible();
+    await page.locator('ion-alert ion-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,181 @@
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RandomBytes } from './auth/secrets.js';
+import { systemClock } from './clock.js';
+import type { Clock } from './clock.js';
+import type { Db } from './db/openDatabase.js';
+import { createSessionBackend } from './db/sessionBackend.js';
+import { registerDevRoutes } from './dev/devRoutes.js';
+import { FaultBook } from './dev/FaultBook.js';
+import type { Fault } from './dev/FaultBook.js';
+import { Mailbox } from './dev/Mailbox.js';
+import type { ServiceContext } from './http/context.js';
+import { HttpError } from './http/HttpError.js';
+import { registerAccountRoutes } from './routes/accountRoutes.js';
+import { registerArchiveRoutes } from './routes/archiveRoutes.js';
+import { registerAuthRoutes } from './routes/authRoutes.js';
+import { registerStructureRoutes } from './routes/structureRoutes.js';
+import { registerSession } from './session/index.js';
+import { defaultScenariosDir, loadScenarios } from './session/scenarios.js';
+import { phrasebookFrom } from './structure/scenarioPhrasebook.js';
+import type { PatientTranslator } from './structure/structureRecord.js';
+
+/** What the service is built from; only `db` is required. */
+export interface BuildAppOptions {
+  db: Db;
+  clock?: Clock;
+  /** Adds the /dev/ test hooks. */
+  dev?: boolean;
+  /** A built app to serve at '/'. */
+  appDir?: string;
+  /** Balance of a newly registered account, in yuan (default 0). */
+  signupBalanceYuan?: number;
+  random?: RandomBytes;
+  /** Receives one line per request; never a token, password, code or audio. Default: console. */
+  logger?: (line: string) => void;
+  /** Receives the e-mail code lines (the stand-in's mail delivery). Default: console. */
+  mailLog?: (line: string) => void;
+  /** Chinese for a patient's own words, used when structuring rewrite segments. */
+  translatePatient?: PatientTranslator;
+}
+
+const startTimes = new WeakMap<FastifyRequest, number>();
+
+function pathOf(request: FastifyRequest): string {
+  // The socket URL carries the token in its query: only the path is ever logged.
+  const url = request.raw.url ?? request.url;
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function logLine(request: FastifyRequest, status: number | string): string {
+  const started = startTimes.get(request) ?? performance.now();
+  return `${request.method} ${pathOf(request)} ${status} ${(performance.now() - started).toFixed(1)}ms`;
+}
+
+function waitFor(clock: Clock, ms: number): Promise<void> {
+  return new Promise((done) => {
+    if (ms <= 0) done();
+    else clock.setTimeout(done, ms);
+  });
+}
+
+async function playFault(
+  fault: Fault,
+  clock: Clock,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  log: (line: string) => void,
+): Promise<void> {
+  await waitFor(clock, fault.delayMs);
+  if (fault.status === 0) {
+    reply.hijack();
+    log(logLine(request, 'dropped'));
+    request.raw.socket.destroy();
+    return;
+  }
+  reply.code(fault.status);
+  if (fault.body === undefined) {
+    await reply.send();
+  } else if (typeof fault.body === 'string') {
+    await reply.type(fault.contentType ?? 'text/plain; charset=utf-8').send(fault.body);
+  } else {
+    await reply.type('application/json; charset=utf-8').send(JSON.stringify(fault.body));
+  }
+}
+
+function errorAnswer(error: FastifyError, request: FastifyRequest): HttpError {
+  if (error instanceof HttpError) return error;
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new HttpError(413, request.routeOptions.config.tooLargeDetail ?? '请求内容过大');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new HttpError(415, '不支持的内容类型');
+    default: {
+      const status = error.statusCode ?? 500;
+      return status >= 400 && status < 500 ? new HttpError(status, '请求无效') : new HttpError(500, '服务内部错误');
+    }
+  }
+}
+
+/** The service without a listening port: REST endpoints, the session socket, dev hooks and the app. */
+export function buildApp(options: BuildAppOptions): FastifyInstance {
+  const clock = options.clock ?? systemClock;
+  const dev = options.dev ?? false;
+  const log = options.logger ?? ((line: string) => console.log(line));
+  const ctx: ServiceContext = {
+    db: options.db,
+    clock,
+    random: options.random ?? ((n: number) => randomBytes(n)),
+    dev,
+    signupBalanceFen: Math.round((options.signupBalanceYuan ?? 0) * 100),
+    mailbox: new Mailbox(dev, options.mailLog ?? ((line: string) => console.log(line))),
+  };
+  const faults = new FaultBook();
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+
+  app.decorateRequest('bodyBytes', 0);
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    request.bodyBytes = body.length;
+    if (body.length === 0) {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(body.toString('utf8')));
+    } catch {
+      done(new HttpError(400, '请求内容不是有效的 JSON'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    startTimes.set(request, performance.now());
+    const route = dev ? request.routeOptions.config.fault : undefined;
+    const fault = route === undefined ? null : faults.take(route);
+    if (fault !== null) await playFault(fault, clock, request, reply, log);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    log(logLine(request, reply.statusCode));
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const answer = errorAnswer(error, request);
+    if (answer.statusCode >= 500) log(`error ${request.method} ${pathOf(request)}: ${error.name} ${error.message}`);
+    return reply.code(answer.statusCode).send({ detail: answer.detail });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: '未找到' }));
+
+  void app.register(fastifyWebsocket, {
+    preClose(done) {
+      // Going away: clients reconnect or restore rather than treat it as an error.
+      for (const client of this.websocketServer.clients) client.close(1001, 'service stopping');
+      this.websocketServer.close();
+      done();
+    },
+  });
+
+  // Registered after the socket plugin has loaded, so its routes see the upgrade handling.
+  void app.register((scope, _opts, next) => {
+    registerAuthRoutes(scope, ctx);
+    registerAccountRoutes(scope, ctx);
+    registerStructureRoutes(
+      scope,
+      ctx,
+      options.translatePatient ?? phrasebookFrom(loadScenarios(defaultScenariosDir)),
+    );
+    registerArchiveRoutes(scope, ctx);
+    if (dev) registerDevRoutes(scope, ctx, faults);
+    registerSession(scope, { backend: createSessionBackend(options.db, clock), clock, dev });
+    next();
+  });
+
+  if (options.appDir !== undefined) {
+    void app.register(fastifyStatic, { root: resolve(options.appDir), prefix: '/', index: 'index.html' });
+  }
+  return app;
+}

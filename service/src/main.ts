@@ -1,0 +1,102 @@
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.js';
+import { emailKey, newPasswordInputError } from './auth/credentialRules.js';
+import { hashPassword, newDemoPassword, newHexId } from './auth/secrets.js';
+import { systemClock } from './clock.js';
+import { countAccounts, insertAccount } from './db/accounts.js';
+import { openDatabase } from './db/openDatabase.js';
+import type { Db } from './db/openDatabase.js';
+import { closeAllSessions } from './session/index.js';
+
+const DEMO_EMAIL = 'demo@example.com';
+const DEMO_BALANCE_FEN = 100_00;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+function parseFlags() {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: '8787' },
+      data: { type: 'string', default: 'data' },
+      app: { type: 'string' },
+      dev: { type: 'boolean', default: false },
+      'signup-balance': { type: 'string' },
+      'demo-password': { type: 'string' },
+    },
+    strict: true,
+  });
+  const port = Number(values.port);
+  if (!/^\d+$/.test(values.port) || port > 65535) fail(`invalid --port ${values.port}`);
+  const signupBalance = values['signup-balance'] === undefined ? 0 : Number(values['signup-balance']);
+  if (!Number.isFinite(signupBalance) || signupBalance < 0) fail('invalid --signup-balance');
+  const demoPassword = values['demo-password'];
+  if (demoPassword !== undefined) {
+    const problem = newPasswordInputError(demoPassword);
+    if (problem !== undefined) fail(`invalid --demo-password: ${problem}`);
+  }
+  return { ...values, port, signupBalance, demoPassword };
+}
+
+async function ensureDemoAccount(db: Db, fixedPassword: string | undefined): Promise<void> {
+  if (countAccounts(db) > 0) return;
+  const password = fixedPassword ?? newDemoPassword(randomBytes);
+  const passwordHash = await hashPassword(password, randomBytes);
+  insertAccount(
+    db,
+    {
+      id: newHexId(randomBytes, 12),
+      email: DEMO_EMAIL,
+      emailKey: emailKey(DEMO_EMAIL),
+      passwordHash,
+      hasPhoneIdentity: false,
+      balanceFen: DEMO_BALANCE_FEN,
+    },
+    systemClock.now(),
+  );
+  console.log(`demo account: ${DEMO_EMAIL}  password: ${password}  (shown once)`);
+}
+
+async function main(): Promise<void> {
+  const flags = parseFlags();
+  const db = openDatabase(join(flags.data, 'service.sqlite'));
+  await ensureDemoAccount(db, flags.demoPassword);
+  const app = buildApp({ db, dev: flags.dev, appDir: flags.app, signupBalanceYuan: flags.signupBalance });
+  await app.listen({ host: flags.host, port: flags.port });
+  const { port } = app.server.address() as AddressInfo;
+  const host = flags.host.includes(':') ? `[${flags.host}]` : flags.host;
+  console.log(`listening on http://${host}:${port}`);
+  console.log(
+    `沐言桥 local service${flags.dev ? ' (dev hooks on)' : ''}: open http://${host}:${port}/ in a browser`,
+  );
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    closeAllSessions(app);
+    app
+      .close()
+      .then(() => {
+        db.close();
+        process.exit(0);
+      })
+      .catch((error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,58 @@
+import type {} from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { Clock } from '../clock.js';
+import type { SessionBackend } from './backend.js';
+import { registerSessionDevHooks } from './devHooks.js';
+import { defaultScenariosDir, loadScenarios } from './scenarios.js';
+import { SessionHub } from './SessionHub.js';
+
+export type { SessionBackend } from './backend.js';
+
+/** Options of the session socket. */
+export interface SessionOptions {
+  backend: SessionBackend;
+  clock: Clock;
+  /** Adds the /dev/ session hooks. */
+  dev: boolean;
+  /** Where the scripted consultations are; the shipped ones by default. */
+  scenariosDir?: string;
+}
+
+/** Live hubs by the instance they were registered on (often a plugin scope, not the root). */
+const hubs = new Map<FastifyInstance, SessionHub>();
+
+/**
+ * Registers the /ws/session socket (and, in dev mode, its hooks) on an app that already has
+ * @fastify/websocket. Live sockets are closed with 1001 when the app closes.
+ */
+export function registerSession(app: FastifyInstance, options: SessionOptions): void {
+  const scenarios = loadScenarios(options.scenariosDir ?? defaultScenariosDir);
+  const hub = new SessionHub(options.backend, options.clock, scenarios);
+  hubs.set(app, hub);
+
+  app.get('/ws/session', { websocket: true }, (socket, request) => {
+    const token = (request.query as Record<string, unknown> | undefined)?.token;
+    // Everything here is synchronous, so the session's handlers are attached before any frame.
+    hub.connect(socket, typeof token === 'string' ? token : undefined);
+  });
+
+  // Sessions also turn the websocket plugin's own code-less shutdown close into 1001.
+  app.addHook('preClose', (done) => {
+    hub.closeAll(1001);
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    hubs.delete(app);
+    done();
+  });
+
+  if (options.dev) registerSessionDevHooks(app, hub);
+}
+
+/** Closes every live session socket of `app` with 1001; call before `app.close()` on shutdown. */
+export function closeAllSessions(app: FastifyInstance): void {
+  for (const [instance, hub] of hubs) {
+    // Fastify scopes inherit from their parent instance, so the root reaches its scopes' hubs.
+    if (instance === app || Object.prototype.isPrototypeOf.call(app, instance)) hub.closeAll(1001);
+  }
+}

@@ -39,7 +39,9 @@ describe('the service', () => {
     const { token } = await devAccount(h, { balance_yuan: 10 });
     await h.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = h.app.server.address() as AddressInfo;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/session?token=${encodeURIComponent(token)}`);
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${port}/ws/session?token=${encodeURIComponent(token)}`,
+    );
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -97,7 +97,9 @@ function errorAnswer(error: FastifyError, request: FastifyRequest): HttpError {
       return new HttpError(415, '不支持的内容类型');
     default: {
       const status = error.statusCode ?? 500;
-      return status >= 400 && status < 500 ? new HttpError(status, '请求无效') : new HttpError(500, '服务内部错误');
+      return status >= 400 && status < 500
+        ? new HttpError(status, '请求无效')
+        : new HttpError(500, '服务内部错误');
     }
   }
 }
@@ -120,18 +122,22 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
 
   app.decorateRequest('bodyBytes', 0);
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
-    request.bodyBytes = body.length;
-    if (body.length === 0) {
-      done(null, undefined);
-      return;
-    }
-    try {
-      done(null, JSON.parse(body.toString('utf8')));
-    } catch {
-      done(new HttpError(400, '请求内容不是有效的 JSON'), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer' },
+    (request, body: Buffer, done) => {
+      request.bodyBytes = body.length;
+      if (body.length === 0) {
+        done(null, undefined);
+        return;
+      }
+      try {
+        done(null, JSON.parse(body.toString('utf8')));
+      } catch {
+        done(new HttpError(400, '请求内容不是有效的 JSON'), undefined);
+      }
+    },
+  );
 
   app.addHook('onRequest', async (request, reply) => {
     startTimes.set(request, performance.now());
@@ -145,7 +151,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = errorAnswer(error, request);
-    if (answer.statusCode >= 500) log(`error ${request.method} ${pathOf(request)}: ${error.name} ${error.message}`);
+    if (answer.statusCode >= 500)
+      log(`error ${request.method} ${pathOf(request)}: ${error.name} ${error.message}`);
     return reply.code(answer.statusCode).send({ detail: answer.detail });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: '未找到' }));
@@ -175,7 +182,11 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   });
 
   if (options.appDir !== undefined) {
-    void app.register(fastifyStatic, { root: resolve(options.appDir), prefix: '/', index: 'index.html' });
+    void app.register(fastifyStatic, {
+      root: resolve(options.appDir),
+      prefix: '/',
+      index: 'index.html',
+    });
   }
   return app;
 }

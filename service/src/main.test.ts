@@ -17,16 +17,22 @@ afterAll(() => {
 });
 
 /** Starts the CLI and collects its output until the listening line. */
-async function startService(args: string[]): Promise<{ child: ChildProcess; base: string; lines: string[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--data', dataDir, ...args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+async function startService(
+  args: string[],
+): Promise<{ child: ChildProcess; base: string; lines: string[] }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'service/src/main.ts', '--port', '0', '--data', dataDir, ...args],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   started.push(child);
   const lines: string[] = [];
   const base = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`exited with ${code}: ${lines.join('\n')}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       lines.push(line);
       const match = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
       if (match?.[1] !== undefined) resolve(match[1]);
@@ -57,7 +63,9 @@ describe('the command line', () => {
     const res = await login(first.base, 'demo1234');
     expect(res.status).toBe(200);
     const { token } = (await res.json()) as { token: string };
-    const account = await fetch(`${first.base}/api/account`, { headers: { Authorization: `Bearer ${token}` } });
+    const account = await fetch(`${first.base}/api/account`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(await account.json()).toMatchObject({ email: 'demo@example.com', balance_yuan: 100 });
     // Without --dev there are no test hooks.
     expect((await fetch(`${first.base}/dev/mailbox?email=demo@example.com`)).status).toBe(404);

@@ -34,7 +34,8 @@ function parseFlags() {
   });
   const port = Number(values.port);
   if (!/^\d+$/.test(values.port) || port > 65535) fail(`invalid --port ${values.port}`);
-  const signupBalance = values['signup-balance'] === undefined ? 0 : Number(values['signup-balance']);
+  const signupBalance =
+    values['signup-balance'] === undefined ? 0 : Number(values['signup-balance']);
   if (!Number.isFinite(signupBalance) || signupBalance < 0) fail('invalid --signup-balance');
   const demoPassword = values['demo-password'];
   if (demoPassword !== undefined) {
@@ -67,7 +68,12 @@ async function main(): Promise<void> {
   const flags = parseFlags();
   const db = openDatabase(join(flags.data, 'service.sqlite'));
   await ensureDemoAccount(db, flags.demoPassword);
-  const app = buildApp({ db, dev: flags.dev, appDir: flags.app, signupBalanceYuan: flags.signupBalance });
+  const app = buildApp({
+    db,
+    dev: flags.dev,
+    appDir: flags.app,
+    signupBalanceYuan: flags.signupBalance,
+  });
   await app.listen({ host: flags.host, port: flags.port });
   const { port } = app.server.address() as AddressInfo;
   const host = flags.host.includes(':') ? `[${flags.host}]` : flags.host;

@@ -1,8 +1,16 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonAlert, IonModal, IonToast } from '@ionic/react';
+import { createPortal } from 'react-dom';
+import { alertController, modalController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { NavStack } from './NavStack';
-import { OverlayStore, type OverlayEntry } from './OverlayStore';
+import { OverlayStore, checkSheetBreakpoints, dialogAnswer, type DialogOptions, type SheetOptions } from './OverlayStore';
 import { NavContext, PageContext, type Nav, type PageHandle } from './navContext';
+
+defineAlert();
+defineModal();
+defineToast();
 
 /** Ionic's overlay elements; any of them open above the pages counts as "a dialog above the first page". */
 const overlaySelector =
@@ -27,7 +35,79 @@ async function dismissAllOverlays(): Promise<void> {
   );
 }
 
-function createNav(stack: NavStack<ReactNode>, overlays: OverlayStore): Nav {
+/** Opens overlays through Ionic's controllers; a close-everything also closes those still opening. */
+class Overlays {
+  readonly sheets = new OverlayStore();
+  private nextId = 1;
+  private closeEpoch = 0;
+
+  async showDialog(options: DialogOptions): Promise<string | undefined> {
+    const epoch = this.closeEpoch;
+    const alert = await alertController.create({
+      header: options.header,
+      ...(options.message !== undefined ? { message: options.message } : {}),
+      cssClass: ['myq-dialog', options.cssClass ?? ''].join(' ').trim(),
+      backdropDismiss: options.backdropDismiss ?? true,
+      buttons: options.buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        ...(b.filled ? { cssClass: 'myq-dialog-filled' } : {}),
+      })),
+    });
+    if (epoch !== this.closeEpoch) return undefined;
+    await alert.present();
+    if (epoch !== this.closeEpoch) await alert.dismiss(undefined, 'cancel');
+    const { role } = await alert.onDidDismiss();
+    return dialogAnswer(options, role);
+  }
+
+  async showSheet<R>(options: SheetOptions<R>): Promise<R | undefined> {
+    checkSheetBreakpoints(options as SheetOptions<unknown>);
+    const epoch = this.closeEpoch;
+    const id = this.nextId++;
+    const host = document.createElement('div');
+    let result: R | undefined;
+    let modal: HTMLIonModalElement | null = null;
+    let closing = false;
+    const close = (value?: R) => {
+      if (closing) return;
+      closing = true;
+      result = value;
+      void modal?.dismiss(undefined, 'close');
+    };
+    const auto = options.breakpoints === undefined;
+    this.sheets.add({ id, host, content: options.render(close) });
+    try {
+      modal = await modalController.create({
+        component: host,
+        breakpoints: options.breakpoints ?? [0, 1],
+        initialBreakpoint: options.initialBreakpoint ?? 1,
+        handle: true,
+        cssClass: ['myq-sheet', auto ? 'myq-sheet-auto' : '', options.cssClass ?? ''].join(' ').trim(),
+      });
+      if (epoch !== this.closeEpoch) return undefined;
+      await modal.present();
+      if (closing || epoch !== this.closeEpoch) await modal.dismiss(undefined, 'close');
+      await modal.onDidDismiss();
+      return result;
+    } finally {
+      this.sheets.remove(id);
+    }
+  }
+
+  showNotice(text: string, ms = 4000): void {
+    void toastController
+      .create({ message: text, duration: ms, position: 'bottom', cssClass: 'myq-notice' })
+      .then((toast) => toast.present());
+  }
+
+  async closeAll(): Promise<void> {
+    this.closeEpoch += 1;
+    await dismissAllOverlays();
+  }
+}
+
+function createNav(stack: NavStack<ReactNode>, overlays: Overlays): Nav {
   return {
     push: <R,>(page: ReactNode) => stack.push<R>(page),
     popToRoot: () => stack.popToRoot(),
@@ -38,8 +118,7 @@ function createNav(stack: NavStack<ReactNode>, overlays: OverlayStore): Nav {
     showSheet: (options) => overlays.showSheet(options),
     showNotice: (text, ms) => overlays.showNotice(text, ms),
     closeEverythingAboveFirst: async () => {
-      overlays.closeDialogsAndSheets();
-      await dismissAllOverlays();
+      await overlays.closeAll();
       stack.popToRoot();
     },
   };
@@ -123,7 +202,7 @@ function bindHistory(stack: NavStack<ReactNode>): () => void {
 export function NavHost({ root }: { root: ReactNode }) {
   const [{ stack, overlays, nav }] = useState(() => {
     const stack = new NavStack<ReactNode>(null);
-    const overlays = new OverlayStore();
+    const overlays = new Overlays();
     return { stack, overlays, nav: createNav(stack, overlays) };
   });
   const [version, setVersion] = useState(0);
@@ -157,67 +236,13 @@ export function NavHost({ root }: { root: ReactNode }) {
           </PageContext.Provider>
         );
       })}
-      <OverlayLayer store={overlays} />
+      <SheetPortals store={overlays.sheets} />
     </NavContext.Provider>
   );
 }
 
-function OverlayLayer({ store }: { store: OverlayStore }) {
-  const entries = useSyncExternalStore(store.subscribe, store.snapshot);
-  return <>{entries.map((entry) => overlayView(store, entry))}</>;
-}
-
-function overlayView(store: OverlayStore, entry: OverlayEntry): ReactNode {
-  switch (entry.kind) {
-    case 'dialog': {
-      const { options } = entry;
-      return (
-        <IonAlert
-          key={entry.id}
-          isOpen={entry.open}
-          header={options.header}
-          {...(options.message !== undefined ? { message: options.message } : {})}
-          cssClass={['myq-dialog', options.cssClass ?? ''].join(' ').trim()}
-          backdropDismiss={options.backdropDismiss ?? true}
-          buttons={options.buttons.map((b) => ({
-            text: b.text,
-            role: b.role,
-            ...(b.filled ? { cssClass: 'myq-dialog-filled' } : {}),
-          }))}
-          onDidDismiss={(e) => store.dismissed(entry.id, e.detail.role)}
-        />
-      );
-    }
-    case 'sheet': {
-      const { options } = entry;
-      const auto = options.breakpoints === undefined;
-      return (
-        <IonModal
-          key={entry.id}
-          isOpen={entry.open}
-          className={['myq-sheet', auto ? 'myq-sheet-auto' : '', options.cssClass ?? '']
-            .join(' ')
-            .trim()}
-          breakpoints={options.breakpoints ?? [0, 1]}
-          initialBreakpoint={options.initialBreakpoint ?? 1}
-          handle
-          onDidDismiss={() => store.dismissed(entry.id)}
-        >
-          {options.render((result) => store.closeSheet(entry.id, result))}
-        </IonModal>
-      );
-    }
-    case 'notice':
-      return (
-        <IonToast
-          key={entry.id}
-          isOpen={entry.open}
-          message={entry.text}
-          duration={entry.ms}
-          position="bottom"
-          cssClass="myq-notice"
-          onDidDismiss={() => store.dismissed(entry.id)}
-        />
-      );
-  }
+/** Draws each open sheet's content into its modal, inside the app's React tree and contexts. */
+function SheetPortals({ store }: { store: OverlayStore }) {
+  const sheets = useSyncExternalStore(store.subscribe, store.snapshot);
+  return <>{sheets.map((sheet) => createPortal(sheet.content, sheet.host, String(sheet.id)))}</>;
 }

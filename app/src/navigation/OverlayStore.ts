@@ -27,45 +27,40 @@ export interface SheetOptions<R> {
   cssClass?: string;
 }
 
-interface DialogEntry {
-  id: number;
-  kind: 'dialog';
-  open: boolean;
-  options: DialogOptions;
-  settle: (role: string | undefined) => void;
+/** The answer of a dialog: the tapped button's role, or undefined when it was closed otherwise. */
+export function dialogAnswer(options: DialogOptions, role: string | undefined): string | undefined {
+  return options.buttons.some((b) => b.role === role) ? role : undefined;
 }
 
-interface SheetEntry {
-  id: number;
-  kind: 'sheet';
-  open: boolean;
-  options: SheetOptions<unknown>;
-  result: unknown;
-  settle: (result: unknown) => void;
+/** Throws unless the sheet opens at one of its breakpoints (Ionic misbehaves otherwise). */
+export function checkSheetBreakpoints(options: SheetOptions<unknown>): void {
+  const { breakpoints, initialBreakpoint } = options;
+  if (breakpoints === undefined) {
+    if (initialBreakpoint !== undefined) throw new RangeError('an initial breakpoint needs breakpoints');
+    return;
+  }
+  if (initialBreakpoint === undefined || !breakpoints.includes(initialBreakpoint)) {
+    throw new RangeError('a sheet opens at one of its breakpoints');
+  }
 }
 
-interface NoticeEntry {
-  id: number;
-  kind: 'notice';
-  open: boolean;
-  text: string;
-  ms: number;
+/** One open sheet: the element its content is drawn into and the content. */
+export interface SheetEntry {
+  readonly id: number;
+  readonly host: HTMLElement;
+  readonly content: ReactNode;
 }
-
-/** One overlay the host draws. */
-export type OverlayEntry = DialogEntry | SheetEntry | NoticeEntry;
 
 /**
- * The overlays opened through navigation, as plain state the React layer draws. An entry stays
- * until Ionic reports it dismissed, so its promise settles only once it is really gone.
+ * The sheets whose React content the host draws (through portals into Ionic's modal); Ionic's
+ * controllers own everything else about them.
  */
 export class OverlayStore {
-  private entries: readonly OverlayEntry[] = [];
-  private nextId = 1;
+  private entries: readonly SheetEntry[] = [];
   private readonly listeners = new Set<() => void>();
 
-  /** The entries in the order they were opened (a new array after every change). */
-  snapshot = (): readonly OverlayEntry[] => this.entries;
+  /** The open sheets in opening order (a new array after every change). */
+  snapshot = (): readonly SheetEntry[] => this.entries;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -74,84 +69,15 @@ export class OverlayStore {
     };
   };
 
-  /** Opens a dialog; resolves with the role of the tapped button, or undefined when closed otherwise. */
-  showDialog(options: DialogOptions): Promise<string | undefined> {
-    return new Promise((resolve) => {
-      this.add({ id: this.nextId++, kind: 'dialog', open: true, options, settle: resolve });
-    });
-  }
-
-  /** Opens a sheet; resolves with what its content closed it with, or undefined when dismissed. */
-  showSheet<R>(options: SheetOptions<R>): Promise<R | undefined> {
-    const { breakpoints, initialBreakpoint } = options;
-    if (
-      breakpoints !== undefined &&
-      (initialBreakpoint === undefined || !breakpoints.includes(initialBreakpoint))
-    ) {
-      throw new RangeError('a sheet opens at one of its breakpoints');
-    }
-    return new Promise<R | undefined>((resolve) => {
-      this.add({
-        id: this.nextId++,
-        kind: 'sheet',
-        open: true,
-        options: options,
-        result: undefined,
-        settle: resolve as (result: unknown) => void,
-      });
-    });
-  }
-
-  /** Shows a transient notice for `ms` milliseconds. */
-  showNotice(text: string, ms = 4000): void {
-    this.add({ id: this.nextId++, kind: 'notice', open: true, text, ms });
-  }
-
-  /** Asks an open sheet to close with `result`. */
-  closeSheet(id: number, result: unknown): void {
-    this.update(id, (entry) =>
-      entry.kind === 'sheet' && entry.open ? { ...entry, open: false, result } : entry,
-    );
-  }
-
-  /** Asks every open dialog and sheet to close; notices stay. */
-  closeDialogsAndSheets(): void {
-    let changed = false;
-    const next = this.entries.map((entry) => {
-      if (entry.kind === 'notice' || !entry.open) return entry;
-      changed = true;
-      return { ...entry, open: false };
-    });
-    if (changed) this.set(next);
-  }
-
-  /** Ionic reports the overlay gone: settle its promise and forget it. */
-  dismissed(id: number, role?: string): void {
-    const entry = this.entries.find((e) => e.id === id);
-    if (!entry) return;
-    this.set(this.entries.filter((e) => e.id !== id));
-    if (entry.kind === 'dialog') {
-      const known = entry.options.buttons.some((b) => b.role === role);
-      entry.settle(known ? role : undefined);
-    } else if (entry.kind === 'sheet') {
-      entry.settle(entry.result);
-    }
-  }
-
-  /** Whether any dialog or sheet is still drawn (closing ones included). */
-  hasBlockingOverlay(): boolean {
-    return this.entries.some((e) => e.kind !== 'notice');
-  }
-
-  private add(entry: OverlayEntry): void {
+  add(entry: SheetEntry): void {
     this.set([...this.entries, entry]);
   }
 
-  private update(id: number, change: (entry: OverlayEntry) => OverlayEntry): void {
-    this.set(this.entries.map((e) => (e.id === id ? change(e) : e)));
+  remove(id: number): void {
+    if (this.entries.some((e) => e.id === id)) this.set(this.entries.filter((e) => e.id !== id));
   }
 
-  private set(next: readonly OverlayEntry[]): void {
+  private set(next: readonly SheetEntry[]): void {
     this.entries = next;
     for (const listener of [...this.listeners]) listener();
   }

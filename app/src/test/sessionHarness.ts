@@ -142,7 +142,13 @@ export async function goLive(
 export function sayDoctor(socket: FakeSocket, startMs: number, text: string, sourceId?: number) {
   const id = sourceId !== undefined ? { source_id: sourceId } : {};
   socket.serverSends({ type: 'doctor', text, start: startMs, final: true, ...id });
-  socket.serverSends({ type: 'doctor_translation', text: `${text}-t`, start: startMs, final: true, ...id });
+  socket.serverSends({
+    type: 'doctor_translation',
+    text: `${text}-t`,
+    start: startMs,
+    final: true,
+    ...id,
+  });
 }
 
 /** A placed final patient line with its translation. */

@@ -92,8 +92,8 @@ function readEntries(value: unknown, side: 'doctor' | 'patient'): StoredEntry[] 
 
 function readTextList(value: unknown, problem: string): string[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every((x) => typeof x === 'string')) fail(problem);
-  return value as string[];
+  if (!Array.isArray(value)) fail(problem);
+  return value.map((x: unknown) => (typeof x === 'string' ? x : fail(problem)));
 }
 
 function readRecord(value: unknown): StoredRecord | null {
@@ -110,7 +110,8 @@ function readRecord(value: unknown): StoredRecord | null {
   return {
     chief: optionalText(value.chief, problem),
     hpi: optionalText(value.hpi, problem),
-    impression: impression === undefined || impression === null ? '暂无' : optionalText(impression, problem),
+    impression:
+      impression === undefined || impression === null ? '暂无' : optionalText(impression, problem),
     alerts: readTextList(value.alerts, problem),
     advice: readTextList(value.advice, problem),
     qa,
@@ -143,7 +144,18 @@ export function readArchiveInput(body: unknown): ArchiveReading {
     const record = readRecord(body.record);
     return {
       ok: true,
-      archive: { status, startedAt, completedAt, mode, patientLang, elapsedSec, revision, doctor, patient, record },
+      archive: {
+        status,
+        startedAt,
+        completedAt,
+        mode,
+        patientLang,
+        elapsedSec,
+        revision,
+        doctor,
+        patient,
+        record,
+      },
     };
   } catch (error) {
     if (error instanceof Problem) return { ok: false, problem: error.message };

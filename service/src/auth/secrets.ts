@@ -8,7 +8,13 @@ const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LEN = 32;
 
-function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => {
       if (err) reject(err);
@@ -17,23 +23,45 @@ function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: nu
   });
 }
 
-/** An scrypt hash with a fresh salt, self-describing: "scrypt$N$r$p$salt$key" (base64url parts). */
-export async function hashPassword(password: string, random: RandomBytes): Promise<string> {
+/** The scrypt cost N for new hashes; tests may pass a lower one. */
+export const DEFAULT_SCRYPT_COST = SCRYPT_N;
+
+/**
+ * An scrypt hash with a fresh salt, self-describing ("scrypt$N$r$p$salt$key", base64url parts),
+ * so hashes made at another cost still verify.
+ */
+export async function hashPassword(
+  password: string,
+  random: RandomBytes,
+  cost: number = SCRYPT_N,
+): Promise<string> {
   const salt = random(16);
-  const key = await scryptAsync(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
-  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join('$');
+  const key = await scryptAsync(password, salt, cost, SCRYPT_R, SCRYPT_P);
+  return ['scrypt', cost, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join(
+    '$',
+  );
 }
 
-// Checked against when there is no account, so a wrong e-mail costs as much as a wrong password.
-const DUMMY_HASH = `scrypt$${SCRYPT_N}$${SCRYPT_R}$${SCRYPT_P}$${Buffer.alloc(16).toString('base64url')}$${Buffer.alloc(KEY_LEN).toString('base64url')}`;
-
-/** Whether the password matches the stored hash; a missing hash never matches but takes as long. */
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  const parts = (stored ?? DUMMY_HASH).split('$');
+/**
+ * Whether the password matches the stored hash. A missing hash never matches but runs the same
+ * work (at `cost`), so a wrong e-mail takes as long as a wrong password.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  cost: number = SCRYPT_N,
+): Promise<boolean> {
+  const dummy = ['scrypt', cost, SCRYPT_R, SCRYPT_P, '', Buffer.alloc(KEY_LEN).toString('base64url')];
+  const parts = stored === null ? dummy : stored.split('$');
   const [kind, n, r, p, salt, key] = parts;
-  if (parts.length !== 6 || kind !== 'scrypt' || salt === undefined || key === undefined) return false;
+  const N = Number(n);
+  // Bounded so a damaged row cannot ask for an enormous amount of memory.
+  const sane = N >= 2 && N <= 2 ** 20 && (N & (N - 1)) === 0 && Number(r) === SCRYPT_R && Number(p) === SCRYPT_P;
+  if (parts.length !== 6 || kind !== 'scrypt' || salt === undefined || key === undefined || !sane) {
+    return false;
+  }
   const expected = Buffer.from(key, 'base64url');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), Number(n), Number(r), Number(p));
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), N, SCRYPT_R, SCRYPT_P);
   return stored !== null && sameBytes(actual, expected);
 }
 

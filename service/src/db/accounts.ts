@@ -64,7 +64,8 @@ export function accountById(db: Db, id: string): AccountRow | null {
 
 export function accountByEmailKey(db: Db, emailKey: string): AccountRow | null {
   return toRow(
-    db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey) as RawAccount | undefined,
+    db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey) as
+      RawAccount | undefined,
   );
 }
 
@@ -93,7 +94,10 @@ export function setPasswordHash(db: Db, id: string, passwordHash: string): void 
 
 /** Sets the balance; false when there is no such account. */
 export function setBalanceFen(db: Db, id: string, fen: number): boolean {
-  return db.prepare('UPDATE accounts SET balance_fen = ? WHERE id = ?').run(Math.trunc(fen), id).changes === 1;
+  return (
+    db.prepare('UPDATE accounts SET balance_fen = ? WHERE id = ?').run(Math.trunc(fen), id)
+      .changes === 1
+  );
 }
 
 /** Stores the token's digest, never the token itself. */
@@ -109,8 +113,7 @@ export function storeToken(db: Db, accountId: string, token: string, nowMs: numb
 export function accountIdForToken(db: Db, token: string): string | null {
   if (token === '') return null;
   const row = db.prepare('SELECT account_id FROM tokens WHERE digest = ?').get(sha256(token)) as
-    | { account_id: string }
-    | undefined;
+    { account_id: string } | undefined;
   return row?.account_id ?? null;
 }
 
@@ -126,13 +129,21 @@ export function revokeAllTokens(db: Db, accountId: string): void {
 export function chargeFen(db: Db, accountId: string, fen: number): boolean {
   return (
     db
-      .prepare('UPDATE accounts SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?')
+      .prepare(
+        'UPDATE accounts SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?',
+      )
       .run(fen, accountId, fen).changes === 1
   );
 }
 
 /** Gives `fen` back unless the account had a refund since `sinceMs`; true when refunded. */
-export function refundFen(db: Db, accountId: string, fen: number, nowMs: number, sinceMs: number): boolean {
+export function refundFen(
+  db: Db,
+  accountId: string,
+  fen: number,
+  nowMs: number,
+  sinceMs: number,
+): boolean {
   return db.transaction(() => {
     const recent = db
       .prepare('SELECT 1 FROM refunds WHERE account_id = ? AND refunded_at > ? LIMIT 1')

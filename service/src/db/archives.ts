@@ -25,7 +25,8 @@ interface ArchiveRow extends ArchiveSummaryJson {
   body: string;
 }
 
-const SUMMARY_COLUMNS = 'id, status, started_at, completed_at, mode, patient_lang, elapsed_sec, revision';
+const SUMMARY_COLUMNS =
+  'id, status, started_at, completed_at, mode, patient_lang, elapsed_sec, revision';
 
 function summaryOf(row: ArchiveSummaryJson): ArchiveSummaryJson {
   return {
@@ -71,13 +72,16 @@ export function listArchives(
   const more = rows.length > options.limit;
   const page = rows.slice(0, options.limit).map(summaryOf);
   const tail = page[page.length - 1];
-  return { archives: page, last: more && tail ? { startedAt: tail.started_at, id: tail.id } : null };
+  return {
+    archives: page,
+    last: more && tail ? { startedAt: tail.started_at, id: tail.id } : null,
+  };
 }
 
 function rowOf(db: Db, id: string): ArchiveRow | undefined {
-  return db.prepare(`SELECT ${SUMMARY_COLUMNS}, account_id, body FROM archives WHERE id = ?`).get(id) as
-    | ArchiveRow
-    | undefined;
+  return db
+    .prepare(`SELECT ${SUMMARY_COLUMNS}, account_id, body FROM archives WHERE id = ?`)
+    .get(id) as ArchiveRow | undefined;
 }
 
 /** The archive in full when it belongs to the account, else null. */
@@ -103,7 +107,11 @@ export function saveArchive(
     const existing = rowOf(db, id);
     if (existing && existing.account_id !== accountId) return null;
     if (existing && input.revision <= existing.revision) return summaryOf(existing);
-    const body = JSON.stringify({ doctor: input.doctor, patient: input.patient, record: input.record });
+    const body = JSON.stringify({
+      doctor: input.doctor,
+      patient: input.patient,
+      record: input.record,
+    });
     db.prepare(
       `INSERT INTO archives (id, account_id, status, started_at, completed_at, mode, patient_lang,
          elapsed_sec, revision, body, updated_at)
@@ -140,5 +148,8 @@ export function saveArchive(
 
 /** Deletes the account's archive; false when it has none of that id. */
 export function deleteArchive(db: Db, accountId: string, id: string): boolean {
-  return db.prepare('DELETE FROM archives WHERE id = ? AND account_id = ?').run(id, accountId).changes === 1;
+  return (
+    db.prepare('DELETE FROM archives WHERE id = ? AND account_id = ?').run(id, accountId)
+      .changes === 1
+  );
 }

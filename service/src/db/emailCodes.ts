@@ -23,7 +23,9 @@ export function sendRefusal(
     .get(emailKey, purpose) as { t: number | null };
   if (last.t !== null && nowMs - last.t < SEND_COOLDOWN_MS) return 'cooldown';
   const hour = db
-    .prepare('SELECT COUNT(*) AS n FROM code_sends WHERE email_key = ? AND purpose = ? AND sent_at > ?')
+    .prepare(
+      'SELECT COUNT(*) AS n FROM code_sends WHERE email_key = ? AND purpose = ? AND sent_at > ?',
+    )
     .get(emailKey, purpose, nowMs - HOUR_MS) as { n: number };
   return hour.n >= SEND_HOURLY_LIMIT ? 'hourly' : null;
 }
@@ -54,14 +56,21 @@ export function storeCode(
 ): void {
   const salt = random(16);
   db.transaction(() => {
-    db.prepare('UPDATE email_codes SET used = 1 WHERE email_key = ? AND purpose = ? AND used = 0').run(
-      emailKey,
-      purpose,
-    );
+    db.prepare(
+      'UPDATE email_codes SET used = 1 WHERE email_key = ? AND purpose = ? AND used = 0',
+    ).run(emailKey, purpose);
     db.prepare(
       `INSERT INTO email_codes (email_key, purpose, account_id, code_salt, code_digest, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(emailKey, purpose, accountId, salt, codeDigest(salt, code), nowMs, nowMs + CODE_LIFETIME_MS);
+    ).run(
+      emailKey,
+      purpose,
+      accountId,
+      salt,
+      codeDigest(salt, code),
+      nowMs,
+      nowMs + CODE_LIFETIME_MS,
+    );
   })();
 }
 
@@ -116,8 +125,13 @@ export function recentLoginFailures(db: Db, emailKey: string, nowMs: number): nu
 }
 
 export function recordLoginFailure(db: Db, emailKey: string, nowMs: number): void {
-  db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(nowMs - LOGIN_FAILURE_WINDOW_MS);
-  db.prepare('INSERT INTO login_failures (email_key, failed_at) VALUES (?, ?)').run(emailKey, nowMs);
+  db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(
+    nowMs - LOGIN_FAILURE_WINDOW_MS,
+  );
+  db.prepare('INSERT INTO login_failures (email_key, failed_at) VALUES (?, ?)').run(
+    emailKey,
+    nowMs,
+  );
 }
 
 export function clearLoginFailures(db: Db, emailKey: string): void {

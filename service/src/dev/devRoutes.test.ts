@@ -14,7 +14,10 @@ afterEach(async () => {
 });
 
 const ARCHIVE = `/api/archives/${'a'.repeat(32)}`;
-const CALL_OF: Record<(typeof FAULT_ROUTES)[number], [method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string]> = {
+const CALL_OF: Record<
+  (typeof FAULT_ROUTES)[number],
+  [method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string]
+> = {
   account: ['GET', '/api/account'],
   'auth.login': ['POST', '/api/auth/login'],
   'auth.register': ['POST', '/api/auth/register'],
@@ -31,37 +34,73 @@ const CALL_OF: Record<(typeof FAULT_ROUTES)[number], [method: 'GET' | 'POST' | '
 
 describe('mailbox', () => {
   it('lists the codes sent to an e-mail, newest first, with purpose and time in seconds', async () => {
-    await call(h, 'POST', '/api/auth/email-code', { email: 'Box@example.com', purpose: 'register' });
+    await call(h, 'POST', '/api/auth/email-code', {
+      email: 'Box@example.com',
+      purpose: 'register',
+    });
     h.clock.advance(61_000);
-    await call(h, 'POST', '/api/auth/email-code', { email: 'box@example.com', purpose: 'register' });
-    const box = (await call(h, 'GET', '/dev/mailbox?email=BOX@example.com')).body as { purpose: string; code: string; sent_at: number }[];
+    await call(h, 'POST', '/api/auth/email-code', {
+      email: 'box@example.com',
+      purpose: 'register',
+    });
+    const box = (await call(h, 'GET', '/dev/mailbox?email=BOX@example.com')).body as {
+      purpose: string;
+      code: string;
+      sent_at: number;
+    }[];
     expect(box).toHaveLength(2);
-    expect(box.map((m) => m.sent_at)).toEqual([Math.floor(h.clock.now() / 1000), Math.floor(h.clock.now() / 1000) - 61]);
-    for (const m of box) expect(m).toEqual({ purpose: 'register', code: expect.stringMatching(/^\d{6}$/), sent_at: expect.any(Number) });
+    expect(box.map((m) => m.sent_at)).toEqual([
+      Math.floor(h.clock.now() / 1000),
+      Math.floor(h.clock.now() / 1000) - 61,
+    ]);
+    for (const m of box) {
+      expect(Object.keys(m).sort()).toEqual(['code', 'purpose', 'sent_at']);
+      expect(m.purpose).toBe('register');
+      expect(m.code).toMatch(/^\d{6}$/);
+    }
     expect(h.mail.at(-1)).toContain(box[0]?.code);
   });
 });
 
 describe('accounts', () => {
   it('creates an e-mail account that can sign in', async () => {
-    const made = await devAccount(h, { email: 'dev@example.com', password: 'pass1234', balance_yuan: 3.5 });
-    const login = await call(h, 'POST', '/api/auth/login', { email: 'dev@example.com', password: 'pass1234' });
+    const made = await devAccount(h, {
+      email: 'dev@example.com',
+      password: 'pass1234',
+      balance_yuan: 3.5,
+    });
+    const login = await call(h, 'POST', '/api/auth/login', {
+      email: 'dev@example.com',
+      password: 'pass1234',
+    });
     expect((login.body as { user: { account_id: string } }).user.account_id).toBe(made.accountId);
-    expect((await call(h, 'GET', '/api/account', undefined, made.token)).body).toMatchObject({ balance_yuan: 3.5 });
+    expect((await call(h, 'GET', '/api/account', undefined, made.token)).body).toMatchObject({
+      balance_yuan: 3.5,
+    });
   });
 
   it('creates a phone-identity account without an e-mail', async () => {
     const made = await devAccount(h);
     expect((await call(h, 'GET', '/api/account', undefined, made.token)).body).toEqual({
-      account_id: made.accountId, email: null, balance_yuan: 0, has_phone_identity: true,
+      account_id: made.accountId,
+      email: null,
+      balance_yuan: 0,
+      has_phone_identity: true,
     });
   });
 
   it('sets a balance, and answers 404 for an unknown account', async () => {
     const made = await devAccount(h);
-    expect((await call(h, 'POST', `/dev/accounts/${made.accountId}/balance`, { balance_yuan: 0.06 })).status).toBe(200);
-    expect((await call(h, 'GET', '/api/account', undefined, made.token)).body).toMatchObject({ balance_yuan: 0.06 });
-    expect((await call(h, 'POST', '/dev/accounts/nobody/balance', { balance_yuan: 1 })).status).toBe(404);
+    expect(
+      (await call(h, 'POST', `/dev/accounts/${made.accountId}/balance`, { balance_yuan: 0.06 }))
+        .status,
+    ).toBe(200);
+    expect((await call(h, 'GET', '/api/account', undefined, made.token)).body).toMatchObject({
+      balance_yuan: 0.06,
+    });
+    expect(
+      (await call(h, 'POST', '/dev/accounts/nobody/balance', { balance_yuan: 1 })).status,
+    ).toBe(404);
   });
 
   it('refuses a taken e-mail', async () => {
@@ -73,15 +112,27 @@ describe('accounts', () => {
 describe('faults', () => {
   it.each(FAULT_ROUTES.map((r) => [r]))('a fault aimed at %s hits that route', async (route) => {
     const [method, url] = CALL_OF[route];
-    expect((await call(h, 'POST', '/dev/faults', { route, status: 418, body: { detail: '故障' } })).status).toBe(200);
-    expect(await call(h, method, url, method === 'GET' || method === 'DELETE' ? undefined : {})).toMatchObject({ status: 418, body: { detail: '故障' } });
+    expect(
+      (await call(h, 'POST', '/dev/faults', { route, status: 418, body: { detail: '故障' } }))
+        .status,
+    ).toBe(200);
+    expect(
+      await call(h, method, url, method === 'GET' || method === 'DELETE' ? undefined : {}),
+    ).toMatchObject({ status: 418, body: { detail: '故障' } });
     // Used up: the route answers normally again (here: no token).
-    expect((await call(h, method, url, method === 'GET' || method === 'DELETE' ? undefined : {})).status).not.toBe(418);
+    expect(
+      (await call(h, method, url, method === 'GET' || method === 'DELETE' ? undefined : {})).status,
+    ).not.toBe(418);
   });
 
   it('lasts for `count` calls and leaves other routes alone', async () => {
     const { token } = await devAccount(h);
-    await call(h, 'POST', '/dev/faults', { route: 'account', status: 503, body: { detail: '维护中' }, count: 2 });
+    await call(h, 'POST', '/dev/faults', {
+      route: 'account',
+      status: 503,
+      body: { detail: '维护中' },
+      count: 2,
+    });
     expect((await call(h, 'GET', '/api/archives', undefined, token)).status).toBe(200);
     for (let i = 0; i < 2; i++) {
       const res = await call(h, 'GET', '/api/account', undefined, token);
@@ -92,8 +143,18 @@ describe('faults', () => {
   });
 
   it.each([
-    ['a text body as it stands', { body: '<html>bad gateway</html>' }, '<html>bad gateway</html>', 'text/plain; charset=utf-8'],
-    ['a text body with its own type', { body: '<p>x</p>', content_type: 'text/html; charset=utf-8' }, '<p>x</p>', 'text/html; charset=utf-8'],
+    [
+      'a text body as it stands',
+      { body: '<html>bad gateway</html>' },
+      '<html>bad gateway</html>',
+      'text/plain; charset=utf-8',
+    ],
+    [
+      'a text body with its own type',
+      { body: '<p>x</p>', content_type: 'text/html; charset=utf-8' },
+      '<p>x</p>',
+      'text/html; charset=utf-8',
+    ],
     ['no body at all', {}, '', undefined],
   ])('answers %s', async (_name, extra, body, type) => {
     await call(h, 'POST', '/dev/faults', { route: 'auth.login', status: 502, ...extra });
@@ -110,7 +171,8 @@ describe('faults', () => {
       settled = true;
       return res;
     });
-    for (let i = 0; i < 20 && h.clock.pending() === 0; i++) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 20 && h.clock.pending() === 0; i++)
+      await new Promise((r) => setImmediate(r));
     h.clock.advance(4999);
     await new Promise((r) => setImmediate(r));
     expect(settled).toBe(false);
@@ -123,7 +185,10 @@ describe('faults', () => {
     const { port } = h.app.server.address() as AddressInfo;
     await call(h, 'POST', '/dev/faults', { route: 'account', status: 0 });
     const outcome = await new Promise<string>((resolve) => {
-      const req = httpRequest({ host: '127.0.0.1', port, path: '/api/account', method: 'GET' }, (res) => resolve(`answered ${res.statusCode}`));
+      const req = httpRequest(
+        { host: '127.0.0.1', port, path: '/api/account', method: 'GET' },
+        (res) => resolve(`answered ${res.statusCode}`),
+      );
       req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
       req.end();
     });
@@ -137,7 +202,10 @@ describe('faults', () => {
     [{ route: 'account', status: 500, delay_ms: -1 }, '延迟无效'],
     [{ route: 'account', status: 500, count: 0 }, '次数无效'],
   ])('refuses %j', async (body, detail) => {
-    expect(await call(h, 'POST', '/dev/faults', body)).toMatchObject({ status: 422, body: { detail } });
+    expect(await call(h, 'POST', '/dev/faults', body)).toMatchObject({
+      status: 422,
+      body: { detail },
+    });
   });
 });
 
@@ -150,7 +218,10 @@ describe('without dev hooks', () => {
   ] as const)('%s %s does not exist', async (method, url) => {
     const plain = await startHarness({ dev: false });
     try {
-      expect(await call(plain, method, url, method === 'POST' ? {} : undefined)).toMatchObject({ status: 404, body: { detail: '未找到' } });
+      expect(await call(plain, method, url, method === 'POST' ? {} : undefined)).toMatchObject({
+        status: 404,
+        body: { detail: '未找到' },
+      });
     } finally {
       await plain.close();
     }
@@ -159,8 +230,13 @@ describe('without dev hooks', () => {
   it('still delivers codes to the console line, without a mailbox', async () => {
     const plain = await startHarness({ dev: false });
     try {
-      await call(plain, 'POST', '/api/auth/email-code', { email: 'a@example.com', purpose: 'register' });
-      expect(plain.mail).toEqual([expect.stringMatching(/^\[mail\] a@example\.com register code \d{6}$/)]);
+      await call(plain, 'POST', '/api/auth/email-code', {
+        email: 'a@example.com',
+        purpose: 'register',
+      });
+      expect(plain.mail).toEqual([
+        expect.stringMatching(/^\[mail\] a@example\.com register code \d{6}$/),
+      ]);
     } finally {
       await plain.close();
     }
@@ -170,9 +246,16 @@ describe('without dev hooks', () => {
 describe('request log', () => {
   it('has one line per request with method, path, status and time, and never a secret', async () => {
     const password = 'Sup3rSecretPw';
-    await call(h, 'POST', '/api/auth/email-code', { email: 'log@example.com', purpose: 'register' });
+    await call(h, 'POST', '/api/auth/email-code', {
+      email: 'log@example.com',
+      purpose: 'register',
+    });
     const code = (await latestCode(h, 'log@example.com')) ?? '';
-    const reg = await call(h, 'POST', '/api/auth/register', { email: 'log@example.com', code, password });
+    const reg = await call(h, 'POST', '/api/auth/register', {
+      email: 'log@example.com',
+      code,
+      password,
+    });
     const token = (reg.body as { token: string }).token;
     await call(h, 'GET', `/api/account?token=${token}`, undefined, token);
     await call(h, 'POST', '/api/auth/login', { email: 'log@example.com', password });

@@ -17,7 +17,11 @@ function yuanToFen(value: unknown, fallbackFen: number): number {
 }
 
 /** Test hooks: mailbox, accounts, balances and planned faults. Registered only with dev on. */
-export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, faults: FaultBook): void {
+export function registerDevRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  faults: FaultBook,
+): void {
   const { db } = ctx;
 
   app.get('/dev/mailbox', (request) => {
@@ -28,14 +32,17 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, fau
 
   app.post('/dev/accounts', async (request) => {
     const body = bodyObject(request);
-    const email = typeof body.email === 'string' && body.email.trim() !== '' ? body.email.trim() : null;
+    const email =
+      typeof body.email === 'string' && body.email.trim() !== '' ? body.email.trim() : null;
     if (email !== null) {
       const problem = emailInputError(email);
       if (problem !== undefined) throw new HttpError(422, problem);
       if (accountByEmailKey(db, emailKey(email)) !== null) throw new HttpError(409, '该邮箱已注册');
     }
     const password =
-      typeof body.password === 'string' && body.password !== '' ? body.password : newToken(ctx.random);
+      typeof body.password === 'string' && body.password !== ''
+        ? body.password
+        : newToken(ctx.random);
     const passwordHash = email === null ? null : await hashPassword(password, ctx.random);
     const id = newHexId(ctx.random, 12);
     const hasPhoneIdentity =
@@ -64,7 +71,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, fau
 
   app.post<{ Params: { id: string } }>('/dev/accounts/:id/balance', (request) => {
     const body = bodyObject(request);
-    if (body.balance_yuan === undefined || body.balance_yuan === null) throw new HttpError(422, '余额无效');
+    if (body.balance_yuan === undefined || body.balance_yuan === null)
+      throw new HttpError(422, '余额无效');
     const fen = yuanToFen(body.balance_yuan, 0);
     if (!setBalanceFen(db, request.params.id, fen)) throw new HttpError(404, '账号不存在');
     return { account_id: request.params.id, balance_yuan: fen / 100 };
@@ -77,17 +85,28 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, fau
       throw new HttpError(422, '未知的接口名称');
     }
     const status = body.status;
-    if (typeof status !== 'number' || !Number.isInteger(status) || (status !== 0 && (status < 100 || status > 599))) {
+    if (
+      typeof status !== 'number' ||
+      !Number.isInteger(status) ||
+      (status !== 0 && (status < 100 || status > 599))
+    ) {
       throw new HttpError(422, '状态码无效');
     }
     const delayMs = body.delay_ms ?? 0;
-    if (typeof delayMs !== 'number' || !Number.isFinite(delayMs) || delayMs < 0 || delayMs > MAX_FAULT_DELAY_MS) {
+    if (
+      typeof delayMs !== 'number' ||
+      !Number.isFinite(delayMs) ||
+      delayMs < 0 ||
+      delayMs > MAX_FAULT_DELAY_MS
+    ) {
       throw new HttpError(422, '延迟无效');
     }
     const count = body.count ?? 1;
-    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) throw new HttpError(422, '次数无效');
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1)
+      throw new HttpError(422, '次数无效');
     const contentType = body.content_type;
-    if (contentType !== undefined && typeof contentType !== 'string') throw new HttpError(422, '内容类型无效');
+    if (contentType !== undefined && typeof contentType !== 'string')
+      throw new HttpError(422, '内容类型无效');
     faults.plan(route as FaultRoute, {
       status,
       body: body.body,

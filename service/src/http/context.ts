@@ -58,7 +58,10 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The signed-in account of the request; 401 for a missing, unknown or revoked token. */
-export function requireAccount(ctx: ServiceContext, request: FastifyRequest): { accountId: string; token: string } {
+export function requireAccount(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+): { accountId: string; token: string } {
   const token = bearerToken(request);
   const accountId = token === null ? null : accountIdForToken(ctx.db, token);
   if (token === null || accountId === null) throw new HttpError(401, UNAUTHORIZED);

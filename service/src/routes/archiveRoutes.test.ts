@@ -26,9 +26,34 @@ function archive(overrides: Record<string, unknown> = {}): Record<string, unknow
     patient_lang: 'en',
     elapsed_sec: 600,
     revision: 1,
-    doctor: [{ role: 'doctor', text: '哪里不舒服？', source: '', translation: 'What is wrong?', startSec: 1.5, endSec: 0.0 }],
-    patient: [{ role: 'patient', text: '我头疼。', source: 'I have a headache.', translation: '', startSec: 4.25, endSec: 0.0 }],
-    record: { chief: '头痛', hpi: '头痛两天。', impression: '暂无', alerts: [], advice: ['多休息'], qa: [{ q: '哪里不舒服？', a: '我头疼。' }] },
+    doctor: [
+      {
+        role: 'doctor',
+        text: '哪里不舒服？',
+        source: '',
+        translation: 'What is wrong?',
+        startSec: 1.5,
+        endSec: 0.0,
+      },
+    ],
+    patient: [
+      {
+        role: 'patient',
+        text: '我头疼。',
+        source: 'I have a headache.',
+        translation: '',
+        startSec: 4.25,
+        endSec: 0.0,
+      },
+    ],
+    record: {
+      chief: '头痛',
+      hpi: '头痛两天。',
+      impression: '暂无',
+      alerts: [],
+      advice: ['多休息'],
+      qa: [{ q: '哪里不舒服？', a: '我头疼。' }],
+    },
     ...overrides,
   };
 }
@@ -40,7 +65,8 @@ function paddedTo(size: number): string {
   return `${base.slice(0, -1)},"pad":"${padding}"}`;
 }
 
-const put = (archiveId: string, body: unknown, t = token) => call(h, 'PUT', `/api/archives/${archiveId}`, body, t);
+const put = (archiveId: string, body: unknown, t = token) =>
+  call(h, 'PUT', `/api/archives/${archiveId}`, body, t);
 
 describe('saving', () => {
   it('stores every field the app writes and gives it back in the detail', async () => {
@@ -48,13 +74,21 @@ describe('saving', () => {
     expect(saved.status).toBe(200);
     expect(saved.body).toEqual({
       archive: {
-        id: id(1), status: 'completed', started_at: 1_750_000_000, completed_at: 1_750_000_600,
-        mode: 'single', patient_lang: 'en', elapsed_sec: 600, revision: 1,
+        id: id(1),
+        status: 'completed',
+        started_at: 1_750_000_000,
+        completed_at: 1_750_000_600,
+        mode: 'single',
+        patient_lang: 'en',
+        elapsed_sec: 600,
+        revision: 1,
       },
     });
     const detail = await call(h, 'GET', `/api/archives/${id(1)}`, undefined, token);
     const { doctor, patient, record } = archive();
-    expect(detail.body).toEqual({ archive: { ...(saved.body as { archive: object }).archive, doctor, patient, record } });
+    expect(detail.body).toEqual({
+      archive: { ...(saved.body as { archive: object }).archive, doctor, patient, record },
+    });
   });
 
   it.each([
@@ -65,16 +99,32 @@ describe('saving', () => {
     await put(id(1), archive({ revision: 3, elapsed_sec: 30 }));
     const res = await put(id(1), archive({ revision, elapsed_sec: 99 }));
     expect(res.status).toBe(200);
-    const detail = (await call(h, 'GET', `/api/archives/${id(1)}`, undefined, token)).body as { archive: Record<string, unknown> };
-    expect(detail.archive).toMatchObject(replaces ? { revision, elapsed_sec: 99 } : { revision: 3, elapsed_sec: 30 });
-    expect((res.body as { archive: unknown }).archive).toMatchObject({ revision: replaces ? revision : 3 });
+    const detail = (await call(h, 'GET', `/api/archives/${id(1)}`, undefined, token)).body as {
+      archive: Record<string, unknown>;
+    };
+    expect(detail.archive).toMatchObject(
+      replaces ? { revision, elapsed_sec: 99 } : { revision: 3, elapsed_sec: 30 },
+    );
+    expect((res.body as { archive: unknown }).archive).toMatchObject({
+      revision: replaces ? revision : 3,
+    });
   });
 
   it('accepts an incomplete archive without completion time or record', async () => {
-    const res = await put(id(2), archive({ status: 'incomplete', completed_at: null, record: null, doctor: [], patient: [] }));
+    const res = await put(
+      id(2),
+      archive({ status: 'incomplete', completed_at: null, record: null, doctor: [], patient: [] }),
+    );
     expect(res.status).toBe(200);
-    const detail = (await call(h, 'GET', `/api/archives/${id(2)}`, undefined, token)).body as { archive: Record<string, unknown> };
-    expect(detail.archive).toMatchObject({ completed_at: null, record: null, doctor: [], patient: [] });
+    const detail = (await call(h, 'GET', `/api/archives/${id(2)}`, undefined, token)).body as {
+      archive: Record<string, unknown>;
+    };
+    expect(detail.archive).toMatchObject({
+      completed_at: null,
+      record: null,
+      doctor: [],
+      patient: [],
+    });
   });
 
   it.each([
@@ -82,13 +132,25 @@ describe('saving', () => {
     ['an unknown status', archive({ status: 'done' }), '档案状态无效'],
     ['a start given as text', archive({ started_at: '1750000000' }), '开始时间无效'],
     ['a start too far out for a date', archive({ started_at: 9e12 }), '开始时间无效'],
-    ['completed without a completion time', archive({ completed_at: null }), '完成状态与完成时间不一致'],
-    ['incomplete with a completion time', archive({ status: 'incomplete' }), '完成状态与完成时间不一致'],
+    [
+      'completed without a completion time',
+      archive({ completed_at: null }),
+      '完成状态与完成时间不一致',
+    ],
+    [
+      'incomplete with a completion time',
+      archive({ status: 'incomplete' }),
+      '完成状态与完成时间不一致',
+    ],
     ['an unknown mode', archive({ mode: 'group' }), '问诊模式无效'],
     ['revision 0', archive({ revision: 0 }), '档案版本无效'],
     ['a fractional revision', archive({ revision: 1.5 }), '档案版本无效'],
     ['doctor entries that are not a list', archive({ doctor: {} }), '医生发言记录必须是列表'],
-    ['a patient entry with a number as text', archive({ patient: [{ text: 5, startSec: 0 }] }), '患者发言第 1 条格式无效'],
+    [
+      'a patient entry with a number as text',
+      archive({ patient: [{ text: 5, startSec: 0 }] }),
+      '患者发言第 1 条格式无效',
+    ],
     ['a record with alerts as text', archive({ record: { alerts: '胸痛' } }), '病历格式无效'],
     // The first problem wins: the status is checked before the revision.
     ['two problems', archive({ status: 'x', revision: 0 }), '档案状态无效'],
@@ -102,7 +164,10 @@ describe('saving', () => {
     ['upper-case hex', 'A'.repeat(32)],
     ['31 digits', 'a'.repeat(31)],
   ])('refuses an id of %s', async (_name, badId) => {
-    expect(await put(badId, archive())).toMatchObject({ status: 422, body: { detail: '档案编号无效' } });
+    expect(await put(badId, archive())).toMatchObject({
+      status: 422,
+      body: { detail: '档案编号无效' },
+    });
   });
 
   it.each([
@@ -125,11 +190,22 @@ describe('account isolation', () => {
     await put(id(7), archive({ elapsed_sec: 1 }));
     const other = (await devAccount(h)).token;
     const notFound = { status: 404, body: { detail: '档案不存在' } };
-    expect(await call(h, 'GET', `/api/archives/${id(7)}`, undefined, other)).toMatchObject(notFound);
-    expect(await put(id(7), archive({ revision: 9, elapsed_sec: 2 }), other)).toMatchObject(notFound);
-    expect(await call(h, 'DELETE', `/api/archives/${id(7)}`, undefined, other)).toMatchObject(notFound);
-    expect((await call(h, 'GET', '/api/archives', undefined, other)).body).toEqual({ archives: [], next_cursor: null });
-    const mine = (await call(h, 'GET', `/api/archives/${id(7)}`, undefined, token)).body as { archive: Record<string, unknown> };
+    expect(await call(h, 'GET', `/api/archives/${id(7)}`, undefined, other)).toMatchObject(
+      notFound,
+    );
+    expect(await put(id(7), archive({ revision: 9, elapsed_sec: 2 }), other)).toMatchObject(
+      notFound,
+    );
+    expect(await call(h, 'DELETE', `/api/archives/${id(7)}`, undefined, other)).toMatchObject(
+      notFound,
+    );
+    expect((await call(h, 'GET', '/api/archives', undefined, other)).body).toEqual({
+      archives: [],
+      next_cursor: null,
+    });
+    const mine = (await call(h, 'GET', `/api/archives/${id(7)}`, undefined, token)).body as {
+      archive: Record<string, unknown>;
+    };
     expect(mine.archive).toMatchObject({ revision: 1, elapsed_sec: 1 });
   });
 });
@@ -139,7 +215,15 @@ describe('listing', () => {
     // Seven archives, three sharing a start time, saved out of order.
     const starts = [100, 300, 200, 300, 50, 300, 400];
     for (const [i, start] of starts.entries()) {
-      await put(id(i + 1), archive({ started_at: start, completed_at: start + 10, status: i % 2 ? 'incomplete' : 'completed', ...(i % 2 ? { completed_at: null } : {}) }));
+      await put(
+        id(i + 1),
+        archive({
+          started_at: start,
+          completed_at: start + 10,
+          status: i % 2 ? 'incomplete' : 'completed',
+          ...(i % 2 ? { completed_at: null } : {}),
+        }),
+      );
     }
     return [id(7), id(6), id(4), id(2), id(3), id(1), id(5)];
   }
@@ -151,7 +235,10 @@ describe('listing', () => {
     let pages = 0;
     do {
       const url: string = `/api/archives?limit=3${cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`}`;
-      const page = (await call(h, 'GET', url, undefined, token)).body as { archives: { id: string }[]; next_cursor: string | null };
+      const page = (await call(h, 'GET', url, undefined, token)).body as {
+        archives: { id: string }[];
+        next_cursor: string | null;
+      };
       seen.push(...page.archives.map((a) => a.id));
       cursor = page.next_cursor;
       pages++;
@@ -162,29 +249,48 @@ describe('listing', () => {
 
   it('filters by status', async () => {
     await seed();
-    const page = (await call(h, 'GET', '/api/archives?limit=100&status=incomplete', undefined, token)).body as { archives: { id: string; status: string }[] };
+    const page = (
+      await call(h, 'GET', '/api/archives?limit=100&status=incomplete', undefined, token)
+    ).body as { archives: { id: string; status: string }[] };
     expect(page.archives.map((a) => a.id)).toEqual([id(6), id(4), id(2)]);
   });
 
   it('lists summaries only, with the default page of 20', async () => {
     for (let i = 1; i <= 21; i++) await put(id(i), archive({ started_at: i, completed_at: i }));
-    const page = (await call(h, 'GET', '/api/archives', undefined, token)).body as { archives: Record<string, unknown>[]; next_cursor: string | null };
+    const page = (await call(h, 'GET', '/api/archives', undefined, token)).body as {
+      archives: Record<string, unknown>[];
+      next_cursor: string | null;
+    };
     expect(page.archives).toHaveLength(20);
     expect(page.next_cursor).not.toBeNull();
-    expect(Object.keys(page.archives[0] ?? {}).sort()).toEqual(
-      ['completed_at', 'elapsed_sec', 'id', 'mode', 'patient_lang', 'revision', 'started_at', 'status'],
-    );
+    expect(Object.keys(page.archives[0] ?? {}).sort()).toEqual([
+      'completed_at',
+      'elapsed_sec',
+      'id',
+      'mode',
+      'patient_lang',
+      'revision',
+      'started_at',
+      'status',
+    ]);
   });
 
   it.each([
     ['a cursor that is not base64url JSON', 'cursor=%%%', '分页参数无效'],
-    ['a cursor of the wrong shape', `cursor=${Buffer.from('{"a":1}').toString('base64url')}`, '分页参数无效'],
+    [
+      'a cursor of the wrong shape',
+      `cursor=${Buffer.from('{"a":1}').toString('base64url')}`,
+      '分页参数无效',
+    ],
     ['limit 0', 'limit=0', '分页参数无效'],
     ['limit 101', 'limit=101', '分页参数无效'],
     ['limit as a word', 'limit=ten', '分页参数无效'],
     ['an unknown status', 'status=deleted', '档案状态无效'],
   ])('refuses %s with 422', async (_name, query, detail) => {
-    expect(await call(h, 'GET', `/api/archives?${query}`, undefined, token)).toMatchObject({ status: 422, body: { detail } });
+    expect(await call(h, 'GET', `/api/archives?${query}`, undefined, token)).toMatchObject({
+      status: 422,
+      body: { detail },
+    });
   });
 });
 
@@ -195,7 +301,10 @@ describe('deleting', () => {
     expect(res.status).toBe(204);
     expect(res.raw.body).toBe('');
     expect(res.raw.headers['content-type']).toBeUndefined();
-    expect(await call(h, 'DELETE', `/api/archives/${id(8)}`, undefined, token)).toMatchObject({ status: 404, body: { detail: '档案不存在' } });
+    expect(await call(h, 'DELETE', `/api/archives/${id(8)}`, undefined, token)).toMatchObject({
+      status: 404,
+      body: { detail: '档案不存在' },
+    });
     expect((await call(h, 'GET', `/api/archives/${id(8)}`, undefined, token)).status).toBe(404);
   });
 });

@@ -14,7 +14,9 @@ const BAD_PAGE = '分页参数无效';
 
 /** The opaque cursor: the last archive's sort key, as base64url JSON. */
 export function encodeCursor(position: ArchivePosition): string {
-  return Buffer.from(JSON.stringify([position.startedAt, position.id]), 'utf8').toString('base64url');
+  return Buffer.from(JSON.stringify([position.startedAt, position.id]), 'utf8').toString(
+    'base64url',
+  );
 }
 
 /** The position a cursor stands for, or null when it cannot be read. */
@@ -63,8 +65,15 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: ServiceContext)
       after = decodeCursor(cursor);
       if (after === null) throw new HttpError(422, BAD_PAGE);
     }
-    const page = listArchives(db, accountId, { limit, status: status === '' ? null : status, after });
-    return { archives: page.archives, next_cursor: page.last === null ? null : encodeCursor(page.last) };
+    const page = listArchives(db, accountId, {
+      limit,
+      status: status === '' ? null : status,
+      after,
+    });
+    return {
+      archives: page.archives,
+      next_cursor: page.last === null ? null : encodeCursor(page.last),
+    };
   });
 
   app.get<{ Params: { id: string } }>(
@@ -72,7 +81,9 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: ServiceContext)
     { config: { fault: 'archives.detail' } },
     (request) => {
       const { accountId } = requireAccount(ctx, request);
-      const archive = isArchiveId(request.params.id) ? archiveDetail(db, accountId, request.params.id) : null;
+      const archive = isArchiveId(request.params.id)
+        ? archiveDetail(db, accountId, request.params.id)
+        : null;
       if (archive === null) throw new HttpError(404, NOT_FOUND);
       return { archive };
     },
@@ -91,7 +102,13 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: ServiceContext)
       if (!isArchiveId(request.params.id)) throw new HttpError(422, '档案编号无效');
       const reading = readArchiveInput(request.body);
       if (!reading.ok) throw new HttpError(422, reading.problem);
-      const archive = saveArchive(db, accountId, request.params.id, reading.archive, ctx.clock.now());
+      const archive = saveArchive(
+        db,
+        accountId,
+        request.params.id,
+        reading.archive,
+        ctx.clock.now(),
+      );
       // An id held by another account is answered as if it did not exist.
       if (archive === null) throw new HttpError(404, NOT_FOUND);
       return { archive };

@@ -29,11 +29,19 @@ describe('e-mail codes', () => {
     const code = await latestCode(h, 'a@example.com');
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < wrongTries; i++) {
-      const res = await call(h, 'POST', '/api/auth/register', { email: 'a@example.com', code: wrong, password: 'secret123' });
+      const res = await call(h, 'POST', '/api/auth/register', {
+        email: 'a@example.com',
+        code: wrong,
+        password: 'secret123',
+      });
       expect(res).toMatchObject({ status: 400, body: WRONG_CODE });
     }
     h.clock.advance(waitMs);
-    const res = await call(h, 'POST', '/api/auth/register', { email: 'a@example.com', code, password: 'secret123' });
+    const res = await call(h, 'POST', '/api/auth/register', {
+      email: 'a@example.com',
+      code,
+      password: 'secret123',
+    });
     expect(res.status).toBe(accepted ? 200 : 400);
   });
 
@@ -42,7 +50,10 @@ describe('e-mail codes', () => {
     const code = await latestCode(h, 'a@example.com');
     const body = { email: 'a@example.com', code, password: 'secret123' };
     expect((await call(h, 'POST', '/api/auth/register', body)).status).toBe(200);
-    expect(await call(h, 'POST', '/api/auth/register', body)).toMatchObject({ status: 400, body: WRONG_CODE });
+    expect(await call(h, 'POST', '/api/auth/register', body)).toMatchObject({
+      status: 400,
+      body: WRONG_CODE,
+    });
   });
 
   it('a newer code replaces the older one', async () => {
@@ -52,10 +63,18 @@ describe('e-mail codes', () => {
     await askCode('a@example.com', 'register');
     const second = await latestCode(h, 'a@example.com');
     if (first !== second) {
-      const res = await call(h, 'POST', '/api/auth/register', { email: 'a@example.com', code: first, password: 'secret123' });
+      const res = await call(h, 'POST', '/api/auth/register', {
+        email: 'a@example.com',
+        code: first,
+        password: 'secret123',
+      });
       expect(res.status).toBe(400);
     }
-    const res = await call(h, 'POST', '/api/auth/register', { email: 'a@example.com', code: second, password: 'secret123' });
+    const res = await call(h, 'POST', '/api/auth/register', {
+      email: 'a@example.com',
+      code: second,
+      password: 'secret123',
+    });
     expect(res.status).toBe(200);
   });
 
@@ -83,7 +102,10 @@ describe('e-mail codes', () => {
 
   it('a bind code needs a live token', async () => {
     expect(await askCode('x@example.com', 'bind')).toMatchObject({ status: 401, body: STALE });
-    expect(await askCode('x@example.com', 'bind', 'forged')).toMatchObject({ status: 401, body: STALE });
+    expect(await askCode('x@example.com', 'bind', 'forged')).toMatchObject({
+      status: 401,
+      body: STALE,
+    });
   });
 
   it('keeps one code per e-mail and purpose per minute and ten per hour, sent or not', async () => {
@@ -107,7 +129,10 @@ describe('e-mail codes', () => {
     [{ email: 'a@b', purpose: 'register' }, '请输入有效的邮箱地址'],
     [{ email: 'a@b.cn', purpose: 'login' }, '验证码用途无效'],
   ])('refuses %j with 422', async (body, detail) => {
-    expect(await call(h, 'POST', '/api/auth/email-code', body)).toMatchObject({ status: 422, body: { detail } });
+    expect(await call(h, 'POST', '/api/auth/email-code', body)).toMatchObject({
+      status: 422,
+      body: { detail },
+    });
   });
 });
 
@@ -115,22 +140,39 @@ describe('registration', () => {
   it.each([
     [{ email: 'bad', code: '123456', password: 'secret123' }, '请输入有效的邮箱地址'],
     [{ email: 'a@example.com', code: '12345', password: 'secret123' }, '请输入 6 位数字验证码'],
-    [{ email: 'a@example.com', code: '１２３４５６', password: 'secret123' }, '请输入 6 位数字验证码'],
+    [
+      { email: 'a@example.com', code: '１２３４５６', password: 'secret123' },
+      '请输入 6 位数字验证码',
+    ],
     [{ email: 'a@example.com', code: '123456', password: 'abc12' }, '密码需为 6-128 个字符'],
-    [{ email: 'a@example.com', code: '123456', password: `${'中'.repeat(100)}1` }, '密码包含不支持的字符'],
+    [
+      { email: 'a@example.com', code: '123456', password: `${'中'.repeat(100)}1` },
+      '密码包含不支持的字符',
+    ],
     [{ email: 'a@example.com', code: '123456', password: 'abc\t123' }, '密码包含不支持的字符'],
     [{ email: 'a@example.com', code: '123456', password: 'abcdefgh' }, '密码需同时包含字母和数字'],
   ])('refuses %j with the rule text', async (body, detail) => {
-    expect(await call(h, 'POST', '/api/auth/register', body)).toMatchObject({ status: 422, body: { detail } });
+    expect(await call(h, 'POST', '/api/auth/register', body)).toMatchObject({
+      status: 422,
+      body: { detail },
+    });
   });
 
   it('a refused form does not use up a wrong try', async () => {
     await askCode('a@example.com', 'register');
     const code = await latestCode(h, 'a@example.com');
     for (let i = 0; i < 6; i++) {
-      await call(h, 'POST', '/api/auth/register', { email: 'a@example.com', code, password: 'short' });
+      await call(h, 'POST', '/api/auth/register', {
+        email: 'a@example.com',
+        code,
+        password: 'short',
+      });
     }
-    const res = await call(h, 'POST', '/api/auth/register', { email: ' a@example.com ', code: ` ${code} `, password: 'secret123' });
+    const res = await call(h, 'POST', '/api/auth/register', {
+      email: ' a@example.com ',
+      code: ` ${code} `,
+      password: 'secret123',
+    });
     expect(res.status).toBe(200);
   });
 
@@ -138,7 +180,11 @@ describe('registration', () => {
     await askCode('Race@Example.com', 'register');
     const code = await latestCode(h, 'race@example.com');
     await devAccount(h, { email: 'race@example.com', password: 'secret123' });
-    const res = await call(h, 'POST', '/api/auth/register', { email: 'Race@Example.com', code, password: 'secret123' });
+    const res = await call(h, 'POST', '/api/auth/register', {
+      email: 'Race@Example.com',
+      code,
+      password: 'secret123',
+    });
     expect(res).toMatchObject({ status: 409, body: { detail: '该邮箱已注册' } });
   });
 
@@ -147,15 +193,26 @@ describe('registration', () => {
     h = await startHarness({ signupBalanceYuan: 5 });
     const { token, accountId } = await register(h, 'new@example.com');
     const account = await call(h, 'GET', '/api/account', undefined, token);
-    expect(account.body).toEqual({ account_id: accountId, email: 'new@example.com', balance_yuan: 5, has_phone_identity: false });
+    expect(account.body).toEqual({
+      account_id: accountId,
+      email: 'new@example.com',
+      balance_yuan: 5,
+      has_phone_identity: false,
+    });
   });
 });
 
 describe('login', () => {
   it('refuses a wrong e-mail and a wrong password with the same answer', async () => {
     await register(h, 'doc@example.com', 'right123');
-    const wrongEmail = await call(h, 'POST', '/api/auth/login', { email: 'nobody@example.com', password: 'right123' });
-    const wrongPassword = await call(h, 'POST', '/api/auth/login', { email: 'doc@example.com', password: 'wrong123' });
+    const wrongEmail = await call(h, 'POST', '/api/auth/login', {
+      email: 'nobody@example.com',
+      password: 'right123',
+    });
+    const wrongPassword = await call(h, 'POST', '/api/auth/login', {
+      email: 'doc@example.com',
+      password: 'wrong123',
+    });
     expect(wrongEmail).toMatchObject({ status: 401, body: { detail: '邮箱或密码错误' } });
     expect(wrongPassword.status).toBe(wrongEmail.status);
     expect(wrongPassword.raw.body).toBe(wrongEmail.raw.body);
@@ -163,7 +220,10 @@ describe('login', () => {
 
   it('signs in case-insensitively by e-mail and issues distinct tokens', async () => {
     const reg = await register(h, 'doc@example.com', 'right123');
-    const res = await call(h, 'POST', '/api/auth/login', { email: ' DOC@example.com ', password: 'right123' });
+    const res = await call(h, 'POST', '/api/auth/login', {
+      email: ' DOC@example.com ',
+      password: 'right123',
+    });
     const body = res.body as { token: string; user: { account_id: string } };
     expect(res.status).toBe(200);
     expect(body.user.account_id).toBe(reg.accountId);
@@ -174,28 +234,57 @@ describe('login', () => {
   it('locks an e-mail after ten failures in fifteen minutes, even for the right password', async () => {
     await register(h, 'doc@example.com', 'right123');
     for (let i = 0; i < 10; i++) {
-      expect((await call(h, 'POST', '/api/auth/login', { email: 'doc@example.com', password: 'wrong123' })).status).toBe(401);
+      expect(
+        (
+          await call(h, 'POST', '/api/auth/login', {
+            email: 'doc@example.com',
+            password: 'wrong123',
+          })
+        ).status,
+      ).toBe(401);
     }
-    const locked = await call(h, 'POST', '/api/auth/login', { email: 'doc@example.com', password: 'right123' });
+    const locked = await call(h, 'POST', '/api/auth/login', {
+      email: 'doc@example.com',
+      password: 'right123',
+    });
     expect(locked).toMatchObject({ status: 429, body: { detail: '尝试次数过多，请稍后再试' } });
     h.clock.advance(15 * 60 * 1000);
-    expect((await call(h, 'POST', '/api/auth/login', { email: 'doc@example.com', password: 'right123' })).status).toBe(200);
+    expect(
+      (await call(h, 'POST', '/api/auth/login', { email: 'doc@example.com', password: 'right123' }))
+        .status,
+    ).toBe(200);
   });
 });
 
 describe('tokens', () => {
   it('reset sets the new password and revokes every token of the account', async () => {
     const first = await register(h, 'doc@example.com', 'old12345');
-    const second = await call(h, 'POST', '/api/auth/login', { email: 'doc@example.com', password: 'old12345' });
+    const second = await call(h, 'POST', '/api/auth/login', {
+      email: 'doc@example.com',
+      password: 'old12345',
+    });
     await askCode('doc@example.com', 'reset');
     const code = await latestCode(h, 'doc@example.com');
-    const res = await call(h, 'POST', '/api/auth/reset', { email: 'doc@example.com', code, password: 'new12345' });
+    const res = await call(h, 'POST', '/api/auth/reset', {
+      email: 'doc@example.com',
+      code,
+      password: 'new12345',
+    });
     expect(res).toMatchObject({ status: 200, body: { message: '密码已重置，请使用新密码登录' } });
     for (const token of [first.token, (second.body as { token: string }).token]) {
-      expect(await call(h, 'GET', '/api/account', undefined, token)).toMatchObject({ status: 401, body: STALE });
+      expect(await call(h, 'GET', '/api/account', undefined, token)).toMatchObject({
+        status: 401,
+        body: STALE,
+      });
     }
-    expect((await call(h, 'POST', '/api/auth/login', { email: 'doc@example.com', password: 'old12345' })).status).toBe(401);
-    expect((await call(h, 'POST', '/api/auth/login', { email: 'doc@example.com', password: 'new12345' })).status).toBe(200);
+    expect(
+      (await call(h, 'POST', '/api/auth/login', { email: 'doc@example.com', password: 'old12345' }))
+        .status,
+    ).toBe(401);
+    expect(
+      (await call(h, 'POST', '/api/auth/login', { email: 'doc@example.com', password: 'new12345' }))
+        .status,
+    ).toBe(200);
   });
 
   it('a register code does not reset a password', async () => {
@@ -212,38 +301,72 @@ describe('tokens', () => {
     const phone = await devAccount(h, { has_phone_identity: true });
     await askCode('bound@example.com', 'bind', phone.token);
     const code = await latestCode(h, 'bound@example.com');
-    const res = await call(h, 'POST', '/api/auth/bind', { email: 'bound@example.com', code, password: 'bind1234' }, phone.token);
+    const res = await call(
+      h,
+      'POST',
+      '/api/auth/bind',
+      { email: 'bound@example.com', code, password: 'bind1234' },
+      phone.token,
+    );
     const body = res.body as { token: string; user: { account_id: string } };
     expect(res.status).toBe(200);
     expect(body.user.account_id).toBe(phone.accountId);
     expect((await call(h, 'GET', '/api/account', undefined, phone.token)).status).toBe(401);
     const account = await call(h, 'GET', '/api/account', undefined, body.token);
-    expect(account.body).toMatchObject({ account_id: phone.accountId, email: 'bound@example.com', has_phone_identity: true });
-    const login = await call(h, 'POST', '/api/auth/login', { email: 'bound@example.com', password: 'bind1234' });
+    expect(account.body).toMatchObject({
+      account_id: phone.accountId,
+      email: 'bound@example.com',
+      has_phone_identity: true,
+    });
+    const login = await call(h, 'POST', '/api/auth/login', {
+      email: 'bound@example.com',
+      password: 'bind1234',
+    });
     expect((login.body as { user: { account_id: string } }).user.account_id).toBe(phone.accountId);
   });
 
   it.each([
     ['an account that has an e-mail', 'has-email', { status: 409, detail: '当前账号已绑定邮箱' }],
     ['an e-mail taken after the code went out', 'taken', { status: 409, detail: '该邮箱已注册' }],
-    ['a code asked for by another account', 'other-account', { status: 400, detail: WRONG_CODE.detail }],
+    [
+      'a code asked for by another account',
+      'other-account',
+      { status: 400, detail: WRONG_CODE.detail },
+    ],
   ])('bind refuses %s', async (_name, kind, expected) => {
     const phone = await devAccount(h);
     const another = await devAccount(h);
-    await askCode('bind@example.com', 'bind', kind === 'other-account' ? another.token : phone.token);
+    await askCode(
+      'bind@example.com',
+      'bind',
+      kind === 'other-account' ? another.token : phone.token,
+    );
     const code = await latestCode(h, 'bind@example.com');
     let token = phone.token;
     if (kind === 'has-email') token = (await devAccount(h, { email: 'has@example.com' })).token;
     if (kind === 'taken') await devAccount(h, { email: 'bind@example.com' });
-    const res = await call(h, 'POST', '/api/auth/bind', { email: 'bind@example.com', code, password: 'bind1234' }, token);
+    const res = await call(
+      h,
+      'POST',
+      '/api/auth/bind',
+      { email: 'bind@example.com', code, password: 'bind1234' },
+      token,
+    );
     expect(res).toMatchObject({ status: expected.status, body: { detail: expected.detail } });
   });
 
   it('logout revokes only that token', async () => {
     const a = await register(h, 'doc@example.com', 'right123');
-    const b = await call(h, 'POST', '/api/auth/login', { email: 'doc@example.com', password: 'right123' });
+    const b = await call(h, 'POST', '/api/auth/login', {
+      email: 'doc@example.com',
+      password: 'right123',
+    });
     const other = (b.body as { token: string }).token;
-    const res = await h.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: `Bearer ${a.token}` } });
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { authorization: `Bearer ${a.token}` },
+    });
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.body)).toEqual({});
     expect((await call(h, 'GET', '/api/account', undefined, a.token)).status).toBe(401);
@@ -273,8 +396,16 @@ describe('tokens', () => {
 
 describe('account', () => {
   it.each([
-    ['an e-mail account', { email: 'Doc@Example.com', password: 'secret123', balance_yuan: 12.34 }, { email: 'Doc@Example.com', balance_yuan: 12.34, has_phone_identity: false }],
-    ['a phone-identity account', { balance_yuan: 0 }, { email: null, balance_yuan: 0, has_phone_identity: true }],
+    [
+      'an e-mail account',
+      { email: 'Doc@Example.com', password: 'secret123', balance_yuan: 12.34 },
+      { email: 'Doc@Example.com', balance_yuan: 12.34, has_phone_identity: false },
+    ],
+    [
+      'a phone-identity account',
+      { balance_yuan: 0 },
+      { email: null, balance_yuan: 0, has_phone_identity: true },
+    ],
   ])('reports %s', async (_name, fields, expected) => {
     const { token, accountId } = await devAccount(h, fields);
     const res = await call(h, 'GET', '/api/account', undefined, token);
@@ -285,7 +416,10 @@ describe('account', () => {
 
 describe('body limits', () => {
   it('refuses an auth body over 1 MB with 413 and a Chinese detail', async () => {
-    const res = await call(h, 'POST', '/api/auth/login', { email: 'a@example.com', password: 'x'.repeat(1024 * 1024) });
+    const res = await call(h, 'POST', '/api/auth/login', {
+      email: 'a@example.com',
+      password: 'x'.repeat(1024 * 1024),
+    });
     expect(res).toMatchObject({ status: 413, body: { detail: '请求内容过大' } });
   });
 

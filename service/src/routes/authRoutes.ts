@@ -43,11 +43,16 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 /** Checks the e-mail, code and new password in the app's order; 422 with the first rule's text. */
-function readCodeForm(body: Record<string, unknown>): { email: string; code: string; password: string } {
+function readCodeForm(body: Record<string, unknown>): {
+  email: string;
+  code: string;
+  password: string;
+} {
   const email = textMember(body, 'email').trim();
   const code = textMember(body, 'code').trim();
   const password = textMember(body, 'password');
-  const problem = emailInputError(email) ?? emailCodeInputError(code) ?? newPasswordInputError(password);
+  const problem =
+    emailInputError(email) ?? emailCodeInputError(code) ?? newPasswordInputError(password);
   if (problem !== undefined) throw new HttpError(422, problem);
   return { email, code, password };
 }
@@ -89,7 +94,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     let boundTo: string | null | undefined;
     if (purpose === 'register') boundTo = owner === null ? null : undefined;
     else if (purpose === 'reset') boundTo = owner?.id;
-    else boundTo = owner === null && accountById(db, caller ?? '')?.email === null ? caller : undefined;
+    else
+      boundTo =
+        owner === null && accountById(db, caller ?? '')?.email === null ? caller : undefined;
     if (boundTo !== undefined) sendCode(ctx, key, purpose, boundTo);
     return { message: CODE_SENT };
   });
@@ -98,7 +105,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const form = readCodeForm(bodyObject(request));
     const key = emailKey(form.email);
     // The code first: without it nobody learns whether the e-mail has an account.
-    if (!consumeCode(db, key, 'register', form.code, clock.now(), null)) throw new HttpError(400, CODE_WRONG);
+    if (!consumeCode(db, key, 'register', form.code, clock.now(), null))
+      throw new HttpError(400, CODE_WRONG);
     if (accountByEmailKey(db, key) !== null) throw new HttpError(409, EMAIL_TAKEN);
     const passwordHash = await hashPassword(form.password, ctx.random);
     const id = newHexId(ctx.random, 12);
@@ -106,7 +114,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const token = inTransaction(db, () => {
         insertAccount(
           db,
-          { id, email: form.email, emailKey: key, passwordHash, hasPhoneIdentity: false, balanceFen: ctx.signupBalanceFen },
+          {
+            id,
+            email: form.email,
+            emailKey: key,
+            passwordHash,
+            hasPhoneIdentity: false,
+            balanceFen: ctx.signupBalanceFen,
+          },
           clock.now(),
         );
         return issueToken(ctx, id);
@@ -136,14 +151,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       throw new HttpError(401, BAD_LOGIN);
     }
     clearLoginFailures(db, key);
-    return { token: issueToken(ctx, account.id), user: { account_id: account.id, email: account.email } };
+    return {
+      token: issueToken(ctx, account.id),
+      user: { account_id: account.id, email: account.email },
+    };
   });
 
   app.post('/api/auth/reset', route('auth.reset'), async (request) => {
     const form = readCodeForm(bodyObject(request));
     const key = emailKey(form.email);
     const account = accountByEmailKey(db, key);
-    if (!consumeCode(db, key, 'reset', form.code, clock.now(), account?.id ?? null) || account === null) {
+    if (
+      !consumeCode(db, key, 'reset', form.code, clock.now(), account?.id ?? null) ||
+      account === null
+    ) {
       throw new HttpError(400, CODE_WRONG);
     }
     const passwordHash = await hashPassword(form.password, ctx.random);
@@ -160,7 +181,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (accountById(db, accountId)?.email !== null) throw new HttpError(409, '当前账号已绑定邮箱');
     const form = readCodeForm(bodyObject(request));
     const key = emailKey(form.email);
-    if (!consumeCode(db, key, 'bind', form.code, clock.now(), accountId)) throw new HttpError(400, CODE_WRONG);
+    if (!consumeCode(db, key, 'bind', form.code, clock.now(), accountId))
+      throw new HttpError(400, CODE_WRONG);
     if (accountByEmailKey(db, key) !== null) throw new HttpError(409, EMAIL_TAKEN);
     const passwordHash = await hashPassword(form.password, ctx.random);
     try {
@@ -187,7 +209,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   });
 }
 
-function sendCode(ctx: ServiceContext, key: string, purpose: CodePurpose, accountId: string | null): void {
+function sendCode(
+  ctx: ServiceContext,
+  key: string,
+  purpose: CodePurpose,
+  accountId: string | null,
+): void {
   const code = newEmailCode(ctx.random);
   storeCode(ctx.db, key, purpose, accountId, code, ctx.clock.now(), ctx.random);
   ctx.mailbox.deliver(key, { purpose, code, sent_at: epochSeconds(ctx) });

@@ -19,7 +19,8 @@ export function registerStructureRoutes(
     (request) => {
       requireAccount(ctx, request);
       const lines = conversationOf(bodyObject(request), translate);
-      if (lines === null || !lines.some((l) => l.text.trim() !== '')) throw new HttpError(422, '缺少问诊内容');
+      if (lines === null || !lines.some((l) => l.text.trim() !== ''))
+        throw new HttpError(422, '缺少问诊内容');
       return structureRecord(lines);
     },
   );

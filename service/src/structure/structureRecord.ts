@@ -22,10 +22,52 @@ export type PatientTranslator = (text: string) => string | undefined;
 export const DEFAULT_IMPRESSION = '待医生结合检查确认';
 
 const FILLERS = new Set([
-  '医生', '大夫', '我明白了', '我知道了', '我会照做的', '我一定照做', '好的医生', '你好', '您好', '医生好', '医生你好', '医生您好', '大夫你好', '大夫您好', '谢谢', '谢谢医生', '谢谢您',
-  '谢谢你', '好的', '好', '嗯', '嗯嗯', '是的', '是', '对', '对的', '没有', '没有了', '没了', '不是', '不',
-  '行', '可以', '明白', '明白了', '知道了', '好的谢谢', '再见', 'hello', 'hi', 'thanks', 'thankyou', 'ok',
-  'okay', 'yes', 'no',
+  '医生',
+  '大夫',
+  '我明白了',
+  '我知道了',
+  '我会照做的',
+  '我一定照做',
+  '好的医生',
+  '你好',
+  '您好',
+  '医生好',
+  '医生你好',
+  '医生您好',
+  '大夫你好',
+  '大夫您好',
+  '谢谢',
+  '谢谢医生',
+  '谢谢您',
+  '谢谢你',
+  '好的',
+  '好',
+  '嗯',
+  '嗯嗯',
+  '是的',
+  '是',
+  '对',
+  '对的',
+  '没有',
+  '没有了',
+  '没了',
+  '不是',
+  '不',
+  '行',
+  '可以',
+  '明白',
+  '明白了',
+  '知道了',
+  '好的谢谢',
+  '再见',
+  'hello',
+  'hi',
+  'thanks',
+  'thankyou',
+  'ok',
+  'okay',
+  'yes',
+  'no',
 ]);
 
 /** Red flags: the alert's name and the words that raise it. */
@@ -33,7 +75,10 @@ const RED_FLAGS: readonly { label: string; terms: readonly string[] }[] = [
   { label: '胸痛', terms: ['胸痛', '胸口痛'] },
   { label: '呼吸困难', terms: ['呼吸困难', '喘不上气', '喘不过气'] },
   { label: '过敏', terms: ['过敏'] },
-  { label: '出血', terms: ['出血', '便血', '咯血', '吐血', '呕血', '黑便', '大便是黑色', '大便发黑'] },
+  {
+    label: '出血',
+    terms: ['出血', '便血', '咯血', '吐血', '呕血', '黑便', '大便是黑色', '大便发黑'],
+  },
   { label: '昏厥', terms: ['昏厥', '晕厥', '晕倒', '意识不清'] },
   { label: '抽搐', terms: ['抽搐'] },
   { label: '高热', terms: ['高烧', '高热'] },
@@ -44,10 +89,39 @@ const RED_FLAGS: readonly { label: string; terms: readonly string[] }[] = [
 ];
 const NEGATIONS = ['没有', '没', '无', '不', '否认', '未'];
 const ADVICE_MARKERS = [
-  '建议', '需要', '请', '每天', '注意', '避免', '不要', '多喝', '多休息', '按时', '复查', '复诊', '服用',
-  '口服', '饭后', '饭前', '记得', '尽量', '应该', '最好',
+  '建议',
+  '需要',
+  '请',
+  '每天',
+  '注意',
+  '避免',
+  '不要',
+  '多喝',
+  '多休息',
+  '按时',
+  '复查',
+  '复诊',
+  '服用',
+  '口服',
+  '饭后',
+  '饭前',
+  '记得',
+  '尽量',
+  '应该',
+  '最好',
 ];
-const IMPRESSION_MARKERS = ['初步判断是', '初步判断为', '初步考虑是', '初步考虑为', '初步判断', '初步考虑', '考虑是', '考虑为', '诊断为', '可能是'];
+const IMPRESSION_MARKERS = [
+  '初步判断是',
+  '初步判断为',
+  '初步考虑是',
+  '初步考虑为',
+  '初步判断',
+  '初步考虑',
+  '考虑是',
+  '考虑为',
+  '诊断为',
+  '可能是',
+];
 const SYMPTOM_IMPRESSIONS: readonly { all: readonly string[][]; impression: string }[] = [
   { all: [['胸痛', '胸口痛']], impression: '胸痛待查' },
   { all: [['发烧', '发热', '高烧', '高热'], ['咳嗽']], impression: '上呼吸道感染可能' },
@@ -89,7 +163,10 @@ function sentence(text: string): string {
 }
 
 function clauses(text: string): string[] {
-  return text.split(/[，,。．！!？?；;]/u).map((c) => c.trim()).filter((c) => c !== '');
+  return text
+    .split(/[，,。．！!？?；;]/u)
+    .map((c) => c.trim())
+    .filter((c) => c !== '');
 }
 
 function negated(clause: string, index: number): boolean {
@@ -114,7 +191,9 @@ function stated(doctorLines: readonly string[]): string | undefined {
       for (const marker of IMPRESSION_MARKERS) {
         const at = clause.indexOf(marker);
         if (at < 0) continue;
-        const named = tidy(clause.slice(at + marker.length)).replace(/^[是为]/u, '').replace(/[的了吧呢啊]+$/u, '');
+        const named = tidy(clause.slice(at + marker.length))
+          .replace(/^[是为]/u, '')
+          .replace(/[的了吧呢啊]+$/u, '');
         if (named.length >= 2 && named.length <= 40) return named;
       }
     }
@@ -132,7 +211,8 @@ export function structureRecord(lines: readonly ConversationLine[]): StructuredR
 
   const first = substantive[0];
   // The first sentence: a rewrite may have joined the next line onto it.
-  const chief = first === undefined ? '' : tidy(withoutGreeting(first).split(/(?<=[。！!])/u)[0] ?? '');
+  const chief =
+    first === undefined ? '' : tidy(withoutGreeting(first).split(/(?<=[。！!])/u)[0] ?? '');
   const hpi = substantive.map((t) => sentence(withoutGreeting(t))).join('');
 
   const alerts: string[] = [];
@@ -146,7 +226,12 @@ export function structureRecord(lines: readonly ConversationLine[]): StructuredR
     if (isQuestion(line)) continue;
     for (const part of line.split(/(?<=[。！!；;])/u)) {
       const item = tidy(part);
-      if (item !== '' && !isQuestion(part) && ADVICE_MARKERS.some((m) => item.includes(m)) && !advice.includes(item)) {
+      if (
+        item !== '' &&
+        !isQuestion(part) &&
+        ADVICE_MARKERS.some((m) => item.includes(m)) &&
+        !advice.includes(item)
+      ) {
         advice.push(item);
       }
     }
@@ -162,8 +247,9 @@ export function structureRecord(lines: readonly ConversationLine[]): StructuredR
 
   const impression =
     stated(doctor) ??
-    SYMPTOM_IMPRESSIONS.find((rule) => rule.all.every((any) => any.some((term) => patient.some((t) => mentions(t, term)))))
-      ?.impression ??
+    SYMPTOM_IMPRESSIONS.find((rule) =>
+      rule.all.every((any) => any.some((term) => patient.some((t) => mentions(t, term)))),
+    )?.impression ??
     DEFAULT_IMPRESSION;
 
   return { chief, hpi, impression, alerts, advice, qa };
@@ -189,7 +275,9 @@ export function conversationOf(
   translate: PatientTranslator,
 ): ConversationLine[] | null {
   const objects = (list: unknown[]) =>
-    list.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x));
+    list.filter(
+      (x): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x),
+    );
   if (Array.isArray(body.segments)) {
     return objects(body.segments).flatMap((seg) => {
       const role = roleOf(seg.role);
@@ -203,7 +291,9 @@ export function conversationOf(
       const role = roleOf(entry.role);
       if (role === null) return [];
       const text = textOf(entry.text);
-      return [{ role, text: role === 'patient' && text.trim() === '' ? textOf(entry.source) : text }];
+      return [
+        { role, text: role === 'patient' && text.trim() === '' ? textOf(entry.source) : text },
+      ];
     });
   }
   return null;

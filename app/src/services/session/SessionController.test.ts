@@ -132,7 +132,11 @@ describe('generations', () => {
     void s.ctl.start();
     await flush();
     old.serverSends({ type: 'doctor', text: '旧的', start: 500, final: true });
-    old.serverSends({ type: 'rewrite', win: 1, segs: [{ src: [1], role: 'doctor', text: '旧的' }] });
+    old.serverSends({
+      type: 'rewrite',
+      win: 1,
+      segs: [{ src: [1], role: 'doctor', text: '旧的' }],
+    });
     expect(s.ctl.transcript).toEqual([]);
     expect(s.ctl.messagesReceived).toBe(0);
   });
@@ -232,20 +236,23 @@ describe('connect time-out', () => {
   it.each([
     { after: 'start', back: 'idle' },
     { after: 'resume', back: 'paused' },
-  ] as const)('after $after returns to $back once the socket is drained', async ({ after, back }) => {
-    const s = after === 'start' ? makeSession() : await sessionIn('paused');
-    const run = after === 'start' ? s.ctl.start() : s.ctl.resume();
-    await flush();
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(s.ctl.message).toBe('服务响应超时，请重试');
-    expect(s.ctl.phase).toBe('connecting');
-    await vi.advanceTimersByTimeAsync(29_000);
-    expect(s.ctl.phase).toBe('connecting');
-    await vi.advanceTimersByTimeAsync(1_000);
-    await run;
-    expect(s.ctl.phase).toBe(back);
-    expect(s.sockets.last.isClosed).toBe(true);
-  });
+  ] as const)(
+    'after $after returns to $back once the socket is drained',
+    async ({ after, back }) => {
+      const s = after === 'start' ? makeSession() : await sessionIn('paused');
+      const run = after === 'start' ? s.ctl.start() : s.ctl.resume();
+      await flush();
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(s.ctl.message).toBe('服务响应超时，请重试');
+      expect(s.ctl.phase).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(s.ctl.phase).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1_000);
+      await run;
+      expect(s.ctl.phase).toBe(back);
+      expect(s.sockets.last.isClosed).toBe(true);
+    },
+  );
 
   it('keeps a message that is already shown', async () => {
     const s = makeSession();

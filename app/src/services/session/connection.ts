@@ -111,7 +111,12 @@ export function acceptsMessage(core: SessionCore, socket: Socket, g: number): bo
   );
 }
 
-const pieceTypes = new Set(['doctor', 'doctor_translation', 'patient_source', 'patient_translation']);
+const pieceTypes = new Set([
+  'doctor',
+  'doctor_translation',
+  'patient_source',
+  'patient_translation',
+]);
 const correctionTypes = new Set(['l2_fix', 'rewrite', 'mode_switch']);
 
 /** One incoming frame of socket (g). */

@@ -15,13 +15,7 @@ import type {
 
 /** Where a consultation stands; the screen draws itself from it. */
 export type SessionPhase =
-  | 'idle'
-  | 'connecting'
-  | 'waitingPeer'
-  | 'active'
-  | 'paused'
-  | 'cutOff'
-  | 'ended';
+  'idle' | 'connecting' | 'waitingPeer' | 'active' | 'paused' | 'cutOff' | 'ended';
 
 /** The controller always runs `single`; `pair` exists only in records from elsewhere. */
 export type SessionMode = 'single' | 'pair';

@@ -161,8 +161,14 @@ describe('session_end on the current socket', () => {
 describe('billing', () => {
   it.each([
     { msg: { type: 'billing_warn' }, notice: { level: 5, remainSec: 0 } },
-    { msg: { type: 'billing_warn', level: 2.9, remain_sec: 150.7 }, notice: { level: 2, remainSec: 150 } },
-    { msg: { type: 'billing_warn', level: '1', remain_sec: 60 }, notice: { level: 5, remainSec: 60 } },
+    {
+      msg: { type: 'billing_warn', level: 2.9, remain_sec: 150.7 },
+      notice: { level: 2, remainSec: 150 },
+    },
+    {
+      msg: { type: 'billing_warn', level: '1', remain_sec: 60 },
+      notice: { level: 5, remainSec: 60 },
+    },
   ])('billing_warn $msg gives $notice until dismissed', async ({ msg, notice }) => {
     const s = makeSession();
     const socket = await goLive(s);

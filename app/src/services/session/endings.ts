@@ -53,7 +53,8 @@ export function markAbnormalSavePending(core: SessionCore): void {
 
 /** The message for a service ending that was not the doctor's own. */
 export function abnormalTerminalText(kind: string, reason: string): string {
-  if (kind === 'cancelled') return reason === 'pair_timeout' ? '等待患者超时，问诊已取消' : '问诊已取消';
+  if (kind === 'cancelled')
+    return reason === 'pair_timeout' ? '等待患者超时，问诊已取消' : '问诊已取消';
   return '服务异常，问诊已安全结束';
 }
 
@@ -69,7 +70,8 @@ export function endMatchesSession(core: SessionCore, end: SessionEndMessage): bo
 /** A "session_end" on a drained socket: the terminal only, when it is this session's. */
 export function recordDrainedSessionEnd(core: SessionCore, message: WireMessage): void {
   const end = readSessionEnd(message);
-  if (endMatchesSession(core, end)) recordTerminal(core, end.endKind, end.endReason, true, end.endSeq);
+  if (endMatchesSession(core, end))
+    recordTerminal(core, end.endKind, end.endReason, true, end.endSeq);
 }
 
 /** A "session_end" on the current socket. */

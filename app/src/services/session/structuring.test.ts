@@ -88,18 +88,31 @@ describe('refreshStructure', () => {
 
   it.each([
     { status: 422, body: { detail: '缺少问诊内容' }, message: '缺少问诊内容', signedOut: false },
-    { status: 401, body: { detail: '登录已失效，请重新登录' }, message: '登录已失效，请重新登录', signedOut: true },
-    { status: 200, body: { alerts: 'not a list' }, message: '病历整理失败，请稍后重试', signedOut: false },
-  ])('a $status answer shows "$message" and keeps the old record', async ({ status, body, message, signedOut }) => {
-    const { s } = await withContent();
-    s.http.answer(200, { chief: '旧的' });
-    await s.ctl.refreshStructure();
-    s.http.answer(status, body);
-    await s.ctl.refreshStructure();
-    expect(s.ctl.message).toBe(message);
-    expect(s.ctl.record?.chief).toBe('旧的');
-    expect(s.unauthorized).toEqual(signedOut ? ['tok-1'] : []);
-  });
+    {
+      status: 401,
+      body: { detail: '登录已失效，请重新登录' },
+      message: '登录已失效，请重新登录',
+      signedOut: true,
+    },
+    {
+      status: 200,
+      body: { alerts: 'not a list' },
+      message: '病历整理失败，请稍后重试',
+      signedOut: false,
+    },
+  ])(
+    'a $status answer shows "$message" and keeps the old record',
+    async ({ status, body, message, signedOut }) => {
+      const { s } = await withContent();
+      s.http.answer(200, { chief: '旧的' });
+      await s.ctl.refreshStructure();
+      s.http.answer(status, body);
+      await s.ctl.refreshStructure();
+      expect(s.ctl.message).toBe(message);
+      expect(s.ctl.record?.chief).toBe('旧的');
+      expect(s.unauthorized).toEqual(signedOut ? ['tok-1'] : []);
+    },
+  );
 
   it('a transport failure shows the generic text', async () => {
     const { s } = await withContent();

@@ -72,7 +72,8 @@ export async function refreshStructure(core: SessionCore): Promise<void> {
         }
       }
     } catch (error) {
-      if (error instanceof ApiException && error.statusCode === 401) await core.reportUnauthorized();
+      if (error instanceof ApiException && error.statusCode === 401)
+        await core.reportUnauthorized();
       if (!core.isGeneration(g)) {
         again = true;
       } else {

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_SCRYPT_COST } from './auth/secrets.js';
 import type { RandomBytes } from './auth/secrets.js';
 import { systemClock } from './clock.js';
 import type { Clock } from './clock.js';
@@ -39,6 +40,8 @@ export interface BuildAppOptions {
   logger?: (line: string) => void;
   /** Receives the e-mail code lines (the stand-in's mail delivery). Default: console. */
   mailLog?: (line: string) => void;
+  /** scrypt cost N for new password hashes (default 16384); tests lower it to save CPU. */
+  scryptCost?: number;
   /** Chinese for a patient's own words, used when structuring rewrite segments. */
   translatePatient?: PatientTranslator;
 }
@@ -115,6 +118,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     random: options.random ?? ((n: number) => randomBytes(n)),
     dev,
     signupBalanceFen: Math.round((options.signupBalanceYuan ?? 0) * 100),
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     mailbox: new Mailbox(dev, options.mailLog ?? ((line: string) => console.log(line))),
   };
   const faults = new FaultBook();
@@ -158,6 +162,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: '未找到' }));
 
   void app.register(fastifyWebsocket, {
+    // Audio arrives in 1,280-byte chunks; nothing legitimate comes near this.
+    options: { maxPayload: 1024 * 1024 },
     preClose(done) {
       // Going away: clients reconnect or restore rather than treat it as an error.
       for (const client of this.websocketServer.clients) client.close(1001, 'service stopping');

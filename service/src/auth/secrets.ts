@@ -37,9 +37,14 @@ export async function hashPassword(
 ): Promise<string> {
   const salt = random(16);
   const key = await scryptAsync(password, salt, cost, SCRYPT_R, SCRYPT_P);
-  return ['scrypt', cost, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join(
-    '$',
-  );
+  return [
+    'scrypt',
+    cost,
+    SCRYPT_R,
+    SCRYPT_P,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
 }
 
 /**
@@ -51,12 +56,24 @@ export async function verifyPassword(
   stored: string | null,
   cost: number = SCRYPT_N,
 ): Promise<boolean> {
-  const dummy = ['scrypt', cost, SCRYPT_R, SCRYPT_P, '', Buffer.alloc(KEY_LEN).toString('base64url')];
-  const parts = stored === null ? dummy : stored.split('$');
+  const dummy = [
+    'scrypt',
+    String(cost),
+    String(SCRYPT_R),
+    String(SCRYPT_P),
+    '',
+    Buffer.alloc(KEY_LEN).toString('base64url'),
+  ];
+  const parts: string[] = stored === null ? dummy : stored.split('$');
   const [kind, n, r, p, salt, key] = parts;
   const N = Number(n);
   // Bounded so a damaged row cannot ask for an enormous amount of memory.
-  const sane = N >= 2 && N <= 2 ** 20 && (N & (N - 1)) === 0 && Number(r) === SCRYPT_R && Number(p) === SCRYPT_P;
+  const sane =
+    N >= 2 &&
+    N <= 2 ** 20 &&
+    (N & (N - 1)) === 0 &&
+    Number(r) === SCRYPT_R &&
+    Number(p) === SCRYPT_P;
   if (parts.length !== 6 || kind !== 'scrypt' || salt === undefined || key === undefined || !sane) {
     return false;
   }

@@ -43,7 +43,8 @@ export function registerDevRoutes(
       typeof body.password === 'string' && body.password !== ''
         ? body.password
         : newToken(ctx.random);
-    const passwordHash = email === null ? null : await hashPassword(password, ctx.random);
+    const passwordHash =
+      email === null ? null : await hashPassword(password, ctx.random, ctx.scryptCost);
     const id = newHexId(ctx.random, 12);
     const hasPhoneIdentity =
       typeof body.has_phone_identity === 'boolean' ? body.has_phone_identity : email === null;

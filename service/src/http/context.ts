@@ -14,6 +14,8 @@ export interface ServiceContext {
   dev: boolean;
   signupBalanceFen: number;
   mailbox: Mailbox;
+  /** scrypt cost N for new password hashes. */
+  scryptCost: number;
 }
 
 /** Routes that a dev fault can be aimed at. */

@@ -108,7 +108,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (!consumeCode(db, key, 'register', form.code, clock.now(), null))
       throw new HttpError(400, CODE_WRONG);
     if (accountByEmailKey(db, key) !== null) throw new HttpError(409, EMAIL_TAKEN);
-    const passwordHash = await hashPassword(form.password, ctx.random);
+    const passwordHash = await hashPassword(form.password, ctx.random, ctx.scryptCost);
     const id = newHexId(ctx.random, 12);
     try {
       const token = inTransaction(db, () => {
@@ -145,7 +145,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
     const account = accountByEmailKey(db, key);
     // An unknown e-mail still runs the hash, so both refusals look and take the same.
-    const ok = await verifyPassword(password, account?.passwordHash ?? null);
+    const ok = await verifyPassword(password, account?.passwordHash ?? null, ctx.scryptCost);
     if (!ok || account === null) {
       recordLoginFailure(db, key, clock.now());
       throw new HttpError(401, BAD_LOGIN);
@@ -167,7 +167,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     ) {
       throw new HttpError(400, CODE_WRONG);
     }
-    const passwordHash = await hashPassword(form.password, ctx.random);
+    const passwordHash = await hashPassword(form.password, ctx.random, ctx.scryptCost);
     inTransaction(db, () => {
       setPasswordHash(db, account.id, passwordHash);
       revokeAllTokens(db, account.id);
@@ -184,7 +184,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (!consumeCode(db, key, 'bind', form.code, clock.now(), accountId))
       throw new HttpError(400, CODE_WRONG);
     if (accountByEmailKey(db, key) !== null) throw new HttpError(409, EMAIL_TAKEN);
-    const passwordHash = await hashPassword(form.password, ctx.random);
+    const passwordHash = await hashPassword(form.password, ctx.random, ctx.scryptCost);
     try {
       const token = inTransaction(db, () => {
         // Re-read after the hash: the account may have been bound meanwhile.

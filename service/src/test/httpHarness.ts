@@ -73,6 +73,7 @@ export async function startHarness(options: Partial<BuildAppOptions> = {}): Prom
     db,
     clock,
     dev: true,
+    scryptCost: 1024,
     logger: (line) => logs.push(line),
     mailLog: (line) => mail.push(line),
     ...options,

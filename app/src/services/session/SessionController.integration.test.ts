@@ -174,6 +174,23 @@ describe('a consultation against the local service', () => {
     expect(ctl.message).toBe('余额不足，请先充值');
   });
 
+  it.each([
+    { code: 4003, phase: 'ended', message: '服务异常，已安全结束本次会话' },
+    { code: 4002, phase: 'cutOff', message: undefined },
+  ])(
+    'a close with $code by the service while active goes to $phase',
+    async ({ code, phase, message }) => {
+      const ctl = controllerFor(await newAccount(100), new Uint8Array(0));
+      await ctl.start();
+      expect(ctl.phase).toBe('active');
+      await dev(`/dev/sessions/${ctl.sessionId ?? ''}/close`, { code });
+      await until(() => ctl.phase !== 'active', 10_000, 'the close');
+      expect(ctl.phase).toBe(phase);
+      expect(ctl.message).toBe(message);
+      expect(ctl.terminalKey).toBe('local:cut_off:doctor_disconnected');
+    },
+  );
+
   it('hands a refused credential on structuring to onUnauthorized', async () => {
     const account = await newAccount(100);
     const refused: string[] = [];

@@ -80,7 +80,7 @@ function isAtRest(phase: SessionPhase): boolean {
  * the transcript and the record. Listeners are told synchronously of every change and read the
  * members directly; nothing is told after `dispose`.
  */
-export class SessionController implements SessionLifecycle {
+export class SessionController {
   private readonly core: SessionCore;
 
   constructor(options: SessionControllerOptions) {
@@ -103,7 +103,10 @@ export class SessionController implements SessionLifecycle {
       loadPatientLanguage: load,
       savePatientLanguage: save,
     });
-    this.core.lifecycle = this;
+    const lifecycle: SessionLifecycle = {
+      endSession: (last, invalidate) => this.endSession(last, invalidate),
+    };
+    this.core.lifecycle = lifecycle;
     scheduleArchiveSync(this.core);
   }
 
@@ -366,7 +369,7 @@ export class SessionController implements SessionLifecycle {
    * Gives up the current socket: sends `last`, then drains it for its last messages (at most
    * 30 s) and closes it. Invalidating moves to a new generation. Returns the generation after.
    */
-  async endSession(last?: string, invalidate = true): Promise<number> {
+  private async endSession(last?: string, invalidate = true): Promise<number> {
     const core = this.core;
     const g0 = core.generation;
     if (invalidate) core.generation = g0 + 1;
@@ -418,7 +421,7 @@ export class SessionController implements SessionLifecycle {
   }
 
   /** Ends a running drain at once. */
-  cancelDrain(): void {
+  private cancelDrain(): void {
     const core = this.core;
     const drain = core.drain;
     core.drain = undefined;

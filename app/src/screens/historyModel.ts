@@ -1,0 +1,99 @@
+import type { ArchiveListPage, ArchiveSummary } from '../models/archiveRecords';
+import { formatDay } from '../widgets/archiveFormat';
+
+/** The status filter; "all" asks the service without a status. */
+export type StatusFilter = 'all' | 'completed' | 'incomplete';
+
+/** A range of local calendar days, both ends included; only the dates of `start` and `end` count. */
+export interface DayRange {
+  readonly start: Date;
+  readonly end: Date;
+}
+
+/** The history screen's filters. */
+export interface HistoryFilters {
+  readonly status: StatusFilter;
+  /** "all" or a language code. */
+  readonly language: string;
+  readonly dateRange: DayRange | undefined;
+}
+
+/** No filter set. */
+export const noFilters: HistoryFilters = { status: 'all', language: 'all', dateRange: undefined };
+
+/** Whether any of the three filters is set. */
+export function hasFilters(filters: HistoryFilters): boolean {
+  return filters.status !== 'all' || filters.language !== 'all' || filters.dateRange !== undefined;
+}
+
+/** Local midnight at the start of `day`'s date. */
+export function localMidnight(day: Date): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate());
+}
+
+/**
+ * Local midnight at the start of the day after `day`. The calendar decides, not a fixed
+ * 86,400 s: a day with a daylight-saving change is 23 or 25 hours long.
+ */
+export function nextLocalMidnight(day: Date): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+}
+
+/** The archives, in order, that pass the status, language and day-range filters. */
+export function visibleArchives(
+  archives: readonly ArchiveSummary[],
+  filters: HistoryFilters,
+): ArchiveSummary[] {
+  const range = filters.dateRange;
+  const from = range ? localMidnight(range.start).getTime() : 0;
+  const until = range ? nextLocalMidnight(range.end).getTime() : 0;
+  return archives.filter((archive) => {
+    if (filters.status !== 'all' && archive.status !== filters.status) return false;
+    if (filters.language !== 'all' && archive.patientLang !== filters.language) return false;
+    if (!range) return true;
+    const started = archive.startedAt.getTime();
+    return started >= from && started < until;
+  });
+}
+
+/** The date button's label: "全部问诊日期", or "2024-03-01 至 2024-03-07". */
+export function dateRangeLabel(range: DayRange | undefined): string {
+  return range ? `${formatDay(range.start)} 至 ${formatDay(range.end)}` : '全部问诊日期';
+}
+
+const thirtyDaysMs = 2_592_000_000;
+
+/** The range the picker opens with: the chosen one, else the last 30 days up to now. */
+export function initialDayRange(current: DayRange | undefined, nowMs: number): DayRange {
+  return current ?? { start: new Date(nowMs - thirtyDaysMs), end: new Date(nowMs) };
+}
+
+/**
+ * Fetches every page of the list. A row seen again keeps its first position and takes the later
+ * data; the loop ends on a missing, empty, repeated or already used cursor, so a service that
+ * loops its cursors cannot keep the screen fetching forever.
+ */
+export async function fetchAllArchives(
+  listPage: (cursor: string | undefined) => Promise<ArchiveListPage>,
+): Promise<ArchiveSummary[]> {
+  const rows = new Map<string, ArchiveSummary>();
+  const used = new Set<string>();
+  let cursor: string | undefined;
+  for (;;) {
+    const page = await listPage(cursor);
+    for (const row of page.archives) rows.set(row.id, row);
+    const next = page.nextCursor;
+    if (next === undefined || next === '' || next === cursor || used.has(next)) break;
+    used.add(next);
+    cursor = next;
+  }
+  return [...rows.values()];
+}
+
+/** The list without any row of that id. */
+export function withoutArchive(
+  archives: readonly ArchiveSummary[],
+  archiveId: string,
+): ArchiveSummary[] {
+  return archives.filter((archive) => archive.id !== archiveId);
+}

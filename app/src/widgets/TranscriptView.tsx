@@ -1,0 +1,294 @@
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { TranscriptEntry } from '../models/TranscriptEntry';
+import './TranscriptView.css';
+
+/** Inputs of the live conversation view. */
+export interface TranscriptViewProps {
+  /** The transcript in display order; a new list on every rebuild is expected. */
+  entries: readonly TranscriptEntry[];
+  /** The patient's language is written right to left. */
+  rtl: boolean;
+}
+
+const emptyText =
+  '点击下方按钮开始问诊\n您说中文 → 实时出外语字幕\n患者说外语 → 实时出中文字幕\n建议安静环境、轮流发言';
+
+/** Within this many pixels of the end a downward drag turns following back on. */
+const nearEndPx = 80;
+const scrollToEndMs = 120;
+
+/** What decides whether the view scrolls: the count and the last entry's visible content. */
+function lastSignature(entries: readonly TranscriptEntry[]): string {
+  const last = entries[entries.length - 1];
+  if (!last) return '';
+  return `${last.text}|${last.source}|${last.translation}|${last.definite ? 'true' : 'false'}`;
+}
+
+function distanceToEnd(el: HTMLElement): number {
+  return el.scrollHeight - el.clientHeight - el.scrollTop;
+}
+
+function easeOutCubic(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+interface FollowState {
+  mounted: boolean;
+  lastCount: number;
+  lastSignature: string;
+  followLatest: boolean;
+  scrollScheduled: boolean;
+  dragDelta: number;
+  /** A finger, mouse button or wheel gesture is moving the list. */
+  dragging: boolean;
+  wheeling: boolean;
+  lastScrollTop: number;
+  animationFrame: number | null;
+}
+
+/**
+ * The live conversation as chat bubbles, built lazily (only visible rows exist). Keeps the newest
+ * line in view until the doctor scrolls back, and again once a downward drag ends near the end.
+ */
+export function TranscriptView({ entries, rtl }: TranscriptViewProps) {
+  const scroller = useRef<HTMLElement | null>(null);
+  const detach = useRef<(() => void) | null>(null);
+  const state = useRef<FollowState>({
+    mounted: false,
+    lastCount: 0,
+    lastSignature: '',
+    followLatest: true,
+    scrollScheduled: false,
+    dragDelta: 0,
+    dragging: false,
+    wheeling: false,
+    lastScrollTop: 0,
+    animationFrame: null,
+  });
+
+  const stopAnimation = useCallback(() => {
+    const s = state.current;
+    if (s.animationFrame !== null) cancelAnimationFrame(s.animationFrame);
+    s.animationFrame = null;
+  }, []);
+
+  // Re-reads the end on every frame: rows measured during the animation move it.
+  const animateToEnd = useCallback(
+    (el: HTMLElement) => {
+      stopAnimation();
+      const s = state.current;
+      const from = el.scrollTop;
+      const started = performance.now();
+      const step = (now: number) => {
+        s.animationFrame = null;
+        if (!s.mounted || !s.followLatest || s.dragging || scroller.current !== el) return;
+        const t = Math.min(1, (now - started) / scrollToEndMs);
+        const target = el.scrollHeight - el.clientHeight;
+        el.scrollTop = from + (target - from) * easeOutCubic(t);
+        if (t < 1) s.animationFrame = requestAnimationFrame(step);
+      };
+      s.animationFrame = requestAnimationFrame(step);
+    },
+    [stopAnimation],
+  );
+
+  const scheduleScrollToBottom = useCallback(() => {
+    const s = state.current;
+    if (s.scrollScheduled) return;
+    s.scrollScheduled = true;
+    requestAnimationFrame(() => {
+      s.scrollScheduled = false;
+      if (!s.mounted || !s.followLatest) return;
+      const el = scroller.current;
+      if (!el) return; // the empty state has no list
+      if (Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 1) return;
+      animateToEnd(el);
+    });
+  }, [animateToEnd]);
+
+  const setFollowLatest = useCallback(
+    (value: boolean) => {
+      const s = state.current;
+      if (s.followLatest === value) return;
+      s.followLatest = value;
+      if (value) scheduleScrollToBottom();
+      else stopAnimation();
+    },
+    [scheduleScrollToBottom, stopAnimation],
+  );
+
+  const attachScroller = useCallback(
+    (ref: HTMLElement | Window | null) => {
+      detach.current?.();
+      detach.current = null;
+      const el = ref instanceof HTMLElement ? ref : null;
+      scroller.current = el;
+      if (!el) return;
+      const s = state.current;
+      s.lastScrollTop = el.scrollTop;
+
+      const dragStart = () => {
+        s.dragging = true;
+        s.dragDelta = 0;
+        s.lastScrollTop = el.scrollTop;
+        stopAnimation();
+      };
+      const dragEnd = () => {
+        s.dragging = false;
+      };
+      const onWheel = () => {
+        if (!s.wheeling && !s.dragging) {
+          s.dragDelta = 0;
+          s.lastScrollTop = el.scrollTop;
+        }
+        s.wheeling = true;
+        stopAnimation();
+      };
+      const onMouseDown = (event: MouseEvent) => {
+        // Only a press on the scroller itself (its scroll bar) can drag the list.
+        if (event.target === el) {
+          dragStart();
+          window.addEventListener('mouseup', dragEnd, { once: true });
+        }
+      };
+      const onScroll = () => {
+        const delta = el.scrollTop - s.lastScrollTop;
+        s.lastScrollTop = el.scrollTop;
+        if (!s.dragging && !s.wheeling) return; // our own animation or the list's corrections
+        s.dragDelta += delta;
+        if (!(delta >= 0 && distanceToEnd(el) <= nearEndPx)) setFollowLatest(false);
+      };
+      const onScrollEnd = () => {
+        s.wheeling = false;
+        if (s.dragDelta > 0 && distanceToEnd(el) <= nearEndPx) setFollowLatest(true);
+        else if (s.dragDelta < 0) setFollowLatest(false);
+      };
+
+      const passive = { passive: true } as const;
+      el.addEventListener('touchstart', dragStart, passive);
+      el.addEventListener('touchend', dragEnd, passive);
+      el.addEventListener('touchcancel', dragEnd, passive);
+      el.addEventListener('mousedown', onMouseDown, passive);
+      el.addEventListener('wheel', onWheel, passive);
+      el.addEventListener('scroll', onScroll, passive);
+      el.addEventListener('scrollend', onScrollEnd, passive);
+      detach.current = () => {
+        el.removeEventListener('touchstart', dragStart);
+        el.removeEventListener('touchend', dragEnd);
+        el.removeEventListener('touchcancel', dragEnd);
+        el.removeEventListener('mousedown', onMouseDown);
+        el.removeEventListener('wheel', onWheel);
+        el.removeEventListener('scroll', onScroll);
+        el.removeEventListener('scrollend', onScrollEnd);
+        window.removeEventListener('mouseup', dragEnd);
+        s.dragging = false;
+        s.wheeling = false;
+      };
+    },
+    [setFollowLatest, stopAnimation],
+  );
+
+  useEffect(() => {
+    const s = state.current;
+    s.mounted = true;
+    return () => {
+      s.mounted = false;
+      stopAnimation();
+      detach.current?.();
+      detach.current = null;
+    };
+  }, [stopAnimation]);
+
+  // The change check: compares one count and one short text, since every rebuild hands a new list.
+  useLayoutEffect(() => {
+    const s = state.current;
+    const signature = lastSignature(entries);
+    if (entries.length === 0) {
+      s.followLatest = true;
+      // NOTE: a drag from before the reset must not switch following off again at the next scroll end.
+      s.dragDelta = 0;
+    }
+    if (entries.length === s.lastCount && signature === s.lastSignature) return;
+    s.lastCount = entries.length;
+    s.lastSignature = signature;
+    if (s.followLatest) scheduleScrollToBottom();
+  }, [entries, scheduleScrollToBottom]);
+
+  // Rows measured after a scroll move the end; stay on it while following.
+  const onHeightChanged = useCallback(() => {
+    const s = state.current;
+    if (s.followLatest && !s.dragging && !s.wheeling) scheduleScrollToBottom();
+  }, [scheduleScrollToBottom]);
+
+  if (entries.length === 0) {
+    return (
+      <div className="myq-transcript myq-transcript-empty">
+        <p className="myq-transcript-hint">{emptyText}</p>
+      </div>
+    );
+  }
+
+  return (
+    <div className="myq-transcript">
+      <Virtuoso
+        className="myq-transcript-list"
+        data={entries}
+        scrollerRef={attachScroller}
+        totalListHeightChanged={onHeightChanged}
+        computeItemKey={(index) => index}
+        itemContent={(_index, entry) => <Bubble entry={entry} rtl={rtl} />}
+      />
+    </div>
+  );
+}
+
+/**
+ * One row: a doctor bubble on the right, a patient bubble on the left, or a centred aside.
+ * NOTE: not memoised; the controller updates its entries in place, so identity says nothing.
+ */
+function Bubble({ entry, rtl }: { entry: TranscriptEntry; rtl: boolean }) {
+  const dir = rtl ? 'rtl' : 'ltr';
+  if (entry.role === 'aside') {
+    return (
+      <div className="myq-row myq-row-aside">
+        <p className="myq-aside">旁白：{entry.text}</p>
+      </div>
+    );
+  }
+  if (entry.role === 'doctor') {
+    return (
+      <div className="myq-row myq-row-doctor">
+        <div className="myq-bubble myq-bubble-doctor" data-role="doctor">
+          {entry.text !== '' && <p className="myq-line-zh">{entry.text}</p>}
+          {entry.translation !== '' && (
+            <p
+              className={entry.text !== '' ? 'myq-line-translation myq-gap' : 'myq-line-translation'}
+              dir={dir}
+            >
+              {entry.translation}
+            </p>
+          )}
+          {!entry.definite && <p className="myq-pending">识别中…</p>}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="myq-row myq-row-patient">
+      <div className="myq-bubble myq-bubble-patient" data-role={entry.role}>
+        {entry.source !== '' && (
+          <p className="myq-line-source" dir={dir}>
+            {entry.source}
+          </p>
+        )}
+        {entry.text !== '' && (
+          <p className={entry.source !== '' ? 'myq-line-zh myq-gap' : 'myq-line-zh'}>
+            {entry.text}
+          </p>
+        )}
+        {!entry.definite && <p className="myq-pending">识别中…</p>}
+      </div>
+    </div>
+  );
+}

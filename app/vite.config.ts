@@ -11,7 +11,10 @@ function contentSecurityPolicy(serviceUrl: string | undefined): Plugin {
   if (serviceUrl !== undefined && serviceUrl.trim() !== '') {
     const url = new URL(serviceUrl.trim());
     const secure = url.protocol === 'https:' || url.protocol === 'wss:';
-    origins.push(`${secure ? 'https' : 'http'}://${url.host}`, `${secure ? 'wss' : 'ws'}://${url.host}`);
+    origins.push(
+      `${secure ? 'https' : 'http'}://${url.host}`,
+      `${secure ? 'wss' : 'ws'}://${url.host}`,
+    );
   }
   const meta = /\s*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/;
   return {
@@ -31,7 +34,10 @@ function contentSecurityPolicy(serviceUrl: string | undefined): Plugin {
 const ionComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_')['VITE_SERVICE_URL'])],
+  plugins: [
+    react(),
+    contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_')['VITE_SERVICE_URL']),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -32,9 +32,14 @@ export function fakeMicrophoneWav(options: FakeMicrophoneOptions): Buffer {
   const lead = Math.max(options.leadSilenceSec ?? minLeadSec, minLeadSec);
   const trail = Math.max(options.trailSilenceSec ?? 1.5, minTrailSec);
   for (const burst of options.bursts) {
-    if (burst.startSec < lead) throw new RangeError(`a burst starts at ${burst.startSec} s, inside the ${lead} s lead silence`);
+    if (burst.startSec < lead)
+      throw new RangeError(
+        `a burst starts at ${burst.startSec} s, inside the ${lead} s lead silence`,
+      );
     if (burst.durationSec <= 0 || burst.frequencyHz <= 0 || burst.frequencyHz >= sampleRate / 2) {
-      throw new RangeError('a burst needs a positive duration and a frequency below the Nyquist limit');
+      throw new RangeError(
+        'a burst needs a positive duration and a frequency below the Nyquist limit',
+      );
     }
   }
   const end = Math.max(lead, ...options.bursts.map((b) => b.startSec + b.durationSec)) + trail;
@@ -72,6 +77,9 @@ export function fakeMicrophoneWav(options: FakeMicrophoneOptions): Buffer {
 }
 
 /** Writes `fakeMicrophoneWav(options)` to `file`. */
-export async function writeFakeMicrophoneWav(file: string, options: FakeMicrophoneOptions): Promise<void> {
+export async function writeFakeMicrophoneWav(
+  file: string,
+  options: FakeMicrophoneOptions,
+): Promise<void> {
   await writeFile(file, fakeMicrophoneWav(options));
 }

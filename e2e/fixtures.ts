@@ -124,7 +124,18 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; url
   requireBuild();
   const child = spawn(
     process.execPath,
-    [serviceMain, '--dev', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--app', appDist],
+    [
+      serviceMain,
+      '--dev',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--app',
+      appDist,
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -232,13 +243,21 @@ export const microphoneTest = test.extend<object, MicrophoneWorkerFixtures>({
     async ({ launchOptions, fakeMicrophoneFile }, use) => {
       await use({
         ...launchOptions,
-        args: [...(launchOptions.args ?? []), `--use-file-for-fake-audio-capture=${fakeMicrophoneFile}%noloop`],
+        args: [
+          ...(launchOptions.args ?? []),
+          `--use-file-for-fake-audio-capture=${fakeMicrophoneFile}%noloop`,
+        ],
       });
     },
     { scope: 'worker' },
   ],
   context: async ({ context }, use) => {
-    await context.grantPermissions(['microphone', 'screen-wake-lock', 'clipboard-read', 'clipboard-write']);
+    await context.grantPermissions([
+      'microphone',
+      'screen-wake-lock',
+      'clipboard-read',
+      'clipboard-write',
+    ]);
     await use(context);
   },
 });
@@ -267,7 +286,8 @@ export async function storedTexts(page: Page): Promise<string[]> {
       if (depth > 8 || value === null || value === undefined) return;
       if (typeof value === 'string') texts.push(value);
       else if (value instanceof ArrayBuffer) bytesText(new Uint8Array(value));
-      else if (ArrayBuffer.isView(value)) bytesText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      else if (ArrayBuffer.isView(value))
+        bytesText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
       else if (Array.isArray(value)) value.forEach((v) => visit(v, depth + 1));
       else if (typeof value === 'object') {
         // CryptoKey and other opaque objects have no readable content.

@@ -8,7 +8,8 @@ function recordServiceCalls(page: Page): string[] {
   const calls: string[] = [];
   page.on('request', (request: Request) => {
     const { pathname } = new URL(request.url());
-    if (pathname.startsWith('/api/') || pathname.startsWith('/ws/')) calls.push(`${request.method()} ${pathname}`);
+    if (pathname.startsWith('/api/') || pathname.startsWith('/ws/'))
+      calls.push(`${request.method()} ${pathname}`);
   });
   return calls;
 }
@@ -63,7 +64,10 @@ test.describe('registration', () => {
     await field(login, 'auth-confirm-password').fill(password);
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
     await login.getByRole('button', { name: '注册并登录' }).click();
-    const registered = (await (await answer).json()) as { token: string; user: { account_id: string } };
+    const registered = (await (await answer).json()) as {
+      token: string;
+      user: { account_id: string };
+    };
 
     const home = topPage(page);
     await expect(home.getByText('账户余额')).toBeVisible();
@@ -80,7 +84,10 @@ test.describe('registration', () => {
 });
 
 test.describe('password reset', () => {
-  test('confirms in green and returns to login mode with the e-mail kept', async ({ page, dev }) => {
+  test('confirms in green and returns to login mode with the e-mail kept', async ({
+    page,
+    dev,
+  }) => {
     const { email } = await accountWithPassword(dev, 'reset', 5);
     const newPassword = 'xyz98765';
     await page.goto('/');
@@ -110,12 +117,22 @@ test.describe('password reset', () => {
 
 test.describe('code resend countdown', () => {
   const cases: { rule: string; mode: '注册账号' | '忘记密码'; existing: boolean }[] = [
-    { rule: 'counts down in register mode and frees the button after 60 s', mode: '注册账号', existing: false },
-    { rule: 'counts down in reset mode and frees the button after 60 s', mode: '忘记密码', existing: true },
+    {
+      rule: 'counts down in register mode and frees the button after 60 s',
+      mode: '注册账号',
+      existing: false,
+    },
+    {
+      rule: 'counts down in reset mode and frees the button after 60 s',
+      mode: '忘记密码',
+      existing: true,
+    },
   ];
   for (const { rule, mode, existing } of cases) {
     test(rule, async ({ page, dev }) => {
-      const email = existing ? (await accountWithPassword(dev, 'cooldown', 1)).email : uniqueEmail('cooldown');
+      const email = existing
+        ? (await accountWithPassword(dev, 'cooldown', 1)).email
+        : uniqueEmail('cooldown');
       await page.clock.install();
       await page.goto('/');
       const login = topPage(page);
@@ -126,16 +143,23 @@ test.describe('code resend countdown', () => {
       await login.getByRole('button', { name: '发送验证码' }).click();
 
       const counting = login.locator('.myq-send-code');
+      const sendButton = counting.getByRole('button');
       await expect(counting).toHaveText('60s 后重发');
-      await expect(counting).toBeDisabled();
-      await expect(login.getByRole('button', { name: mode === '注册账号' ? '注册并登录' : '重置密码' })).toBeEnabled();
-      await page.clock.runFor(1_000);
+      // Ionic redraws its buttons on animation frames, which the paused clock also holds.
+      await page.clock.runFor(100);
+      await expect(sendButton).toBeDisabled();
+      await expect(
+        login.getByRole('button', { name: mode === '注册账号' ? '注册并登录' : '重置密码' }),
+      ).toBeEnabled();
+      await page.clock.runFor(900);
       await expect(counting).toHaveText('59s 后重发');
       await page.clock.runFor(58_000);
       await expect(counting).toHaveText('1s 后重发');
+      await expect(sendButton).toBeDisabled();
       await page.clock.runFor(1_000);
       await expect(counting).toHaveText('发送验证码');
-      await expect(counting).toBeEnabled();
+      await page.clock.runFor(100);
+      await expect(sendButton).toBeEnabled();
     });
   }
 
@@ -238,7 +262,10 @@ test.describe('top-up', () => {
     ] as const) {
       await expect(sheet.getByRole('radio', { name: `${amount} ${minutes}` })).toBeVisible();
     }
-    await expect(sheet.getByRole('radio', { name: '¥50 约 25 分钟' })).toHaveAttribute('aria-checked', 'true');
+    await expect(sheet.getByRole('radio', { name: '¥50 约 25 分钟' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     await expect(sheet.getByRole('button', { name: '充值 ¥50' })).toBeVisible();
 
     await sheet.getByRole('radio', { name: '¥100 约 50 分钟' }).click();
@@ -247,7 +274,9 @@ test.describe('top-up', () => {
     await confirm.click();
 
     await expect(page.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
-    await expect(page.locator('ion-toast').getByText('内测阶段请联系管理员充值，支付宝自助充值即将接入')).toBeVisible();
+    await expect(
+      page.locator('ion-toast').getByText('内测阶段请联系管理员充值，支付宝自助充值即将接入'),
+    ).toBeVisible();
     expect(calls).toEqual([]);
   });
 

@@ -4,8 +4,15 @@ import { alertController, modalController, toastController } from '@ionic/core/c
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { HistorySync } from './HistorySync';
 import { NavStack } from './NavStack';
-import { OverlayStore, checkSheetBreakpoints, dialogAnswer, type DialogOptions, type SheetOptions } from './OverlayStore';
+import {
+  OverlayStore,
+  checkSheetBreakpoints,
+  dialogAnswer,
+  type DialogOptions,
+  type SheetOptions,
+} from './OverlayStore';
 import { NavContext, PageContext, type Nav, type PageHandle } from './navContext';
 
 defineAlert();
@@ -62,7 +69,7 @@ class Overlays {
   }
 
   async showSheet<R>(options: SheetOptions<R>): Promise<R | undefined> {
-    checkSheetBreakpoints(options as SheetOptions<unknown>);
+    checkSheetBreakpoints(options);
     const epoch = this.closeEpoch;
     const id = this.nextId++;
     const host = document.createElement('div');
@@ -83,7 +90,9 @@ class Overlays {
         breakpoints: options.breakpoints ?? [0, 1],
         initialBreakpoint: options.initialBreakpoint ?? 1,
         handle: true,
-        cssClass: ['myq-sheet', auto ? 'myq-sheet-auto' : '', options.cssClass ?? ''].join(' ').trim(),
+        cssClass: ['myq-sheet', auto ? 'myq-sheet-auto' : '', options.cssClass ?? '']
+          .join(' ')
+          .trim(),
       });
       if (epoch !== this.closeEpoch) return undefined;
       await modal.present();
@@ -135,51 +144,18 @@ function pageHandle(stack: NavStack<ReactNode>, id: number): PageHandle {
   };
 }
 
-/**
- * Keeps one browser history entry per pushed page, so that the browser's (and a phone's) back
- * asks the top page's guard instead of leaving the app.
- */
-function bindHistory(stack: NavStack<ReactNode>): () => void {
-  let depth = 0; // history entries of ours above the first page
-  let expectedPops = 0;
-
-  const sync = () => {
-    const desired = stack.depth - 1;
-    while (depth < desired) {
-      depth += 1;
-      window.history.pushState({ myqNav: depth }, '');
-    }
-    if (depth > desired) {
-      expectedPops += 1;
-      const back = depth - desired;
-      depth = desired;
-      window.history.go(-back);
-    }
-  };
-
-  const onPopState = () => {
-    if (expectedPops > 0) {
-      expectedPops -= 1;
-      return;
-    }
-    depth = Math.max(0, depth - 1);
-    const overlays = presentedOverlays();
-    const top = overlays[overlays.length - 1];
-    if (top) {
-      // An open dialog takes the back press, as Ionic's own back handling does.
-      void top.dismiss(undefined, 'cancel').then(sync);
-      return;
-    }
-    if (stack.depth <= 1) return;
-    void stack.requestBack().then(sync);
-  };
+/** Routes the browser's back and Ionic's back button (Android) through the page stack. */
+function bindBack(stack: NavStack<ReactNode>): () => void {
+  const history = new HistorySync(window.history, stack, () => {
+    const top = presentedOverlays().pop();
+    return top ? top.dismiss(undefined, 'cancel') : false;
+  });
+  const onPopState = () => history.handlePopState();
 
   const onIonBack = (event: Event) => {
-    const detail = (
-      event as CustomEvent<{
-        register: (priority: number, handler: (next: () => void) => void) => void;
-      }>
-    ).detail;
+    const { detail } = event as CustomEvent<{
+      register: (priority: number, handler: (next: () => void) => void) => void;
+    }>;
     // Priority 10: above Ionic's default, below its overlays, which close first.
     detail.register(10, (next) => {
       // NOTE: the handler must not return a promise, or Ionic ignores the presses that follow.
@@ -188,11 +164,10 @@ function bindHistory(stack: NavStack<ReactNode>): () => void {
     });
   };
 
-  const unsubscribe = stack.addListener(sync);
   window.addEventListener('popstate', onPopState);
   document.addEventListener('ionBackButton', onIonBack);
   return () => {
-    unsubscribe();
+    history.dispose();
     window.removeEventListener('popstate', onPopState);
     document.removeEventListener('ionBackButton', onIonBack);
   };
@@ -208,7 +183,7 @@ export function NavHost({ root }: { root: ReactNode }) {
   const [version, setVersion] = useState(0);
 
   useEffect(() => stack.addListener(() => setVersion((v) => v + 1)), [stack]);
-  useEffect(() => bindHistory(stack), [stack]);
+  useEffect(() => bindBack(stack), [stack]);
 
   const handles = useMemo(() => new Map<number, PageHandle>(), []);
   const entries = useMemo(() => {

@@ -36,7 +36,8 @@ export function dialogAnswer(options: DialogOptions, role: string | undefined): 
 export function checkSheetBreakpoints(options: SheetOptions<unknown>): void {
   const { breakpoints, initialBreakpoint } = options;
   if (breakpoints === undefined) {
-    if (initialBreakpoint !== undefined) throw new RangeError('an initial breakpoint needs breakpoints');
+    if (initialBreakpoint !== undefined)
+      throw new RangeError('an initial breakpoint needs breakpoints');
     return;
   }
   if (initialBreakpoint === undefined || !breakpoints.includes(initialBreakpoint)) {

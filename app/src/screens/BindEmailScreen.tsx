@@ -288,7 +288,16 @@ interface SecretFieldProps {
 }
 
 /** A new-password field; autocorrection stays off even while shown in clear, so a password is never altered. */
-function SecretField({ id, label, icon, type, value, disabled, onChange, toggle }: SecretFieldProps) {
+function SecretField({
+  id,
+  label,
+  icon,
+  type,
+  value,
+  disabled,
+  onChange,
+  toggle,
+}: SecretFieldProps) {
   return (
     <IonInput
       id={id}

@@ -294,23 +294,25 @@ export function HistoryScreen({ token, accountId, onUnauthorized }: HistoryScree
           </IonSelect>
         </div>
         <div className="myq-filter-row">
-          <button
-            type="button"
-            className="myq-date-button"
-            onClick={() => void chooseDateRange()}
-          >
+          <button type="button" className="myq-date-button" onClick={() => void chooseDateRange()}>
             <IonIcon icon={calendarOutline} aria-hidden="true" />
             <span className="myq-date-label">{dateRangeLabel(dateRange)}</span>
           </button>
           {filtered && (
-            <IonButton fill="clear" size="small" className="myq-clear-filters" onClick={clearFilters}>
+            <IonButton
+              fill="clear"
+              size="small"
+              className="myq-clear-filters"
+              onClick={clearFilters}
+            >
               清除
             </IonButton>
           )}
         </div>
         {rejectedCount > 0 && (
           <div className="myq-rejected-banner" role="alert">
-            {rejectedCount} 份历史档案上传被永久拒绝，原文仍保留在本机。请检查内容或服务端限制后重试。
+            {rejectedCount}{' '}
+            份历史档案上传被永久拒绝，原文仍保留在本机。请检查内容或服务端限制后重试。
           </div>
         )}
         {loading && archives.length > 0 && (

@@ -1,6 +1,9 @@
 import { vi } from 'vitest';
 import type { Http, HttpRequest, HttpResponse } from '../platform/ports';
 import { Api } from '../services/Api';
+import { ArchiveApi } from '../services/ArchiveApi';
+import { ArchiveStore } from '../services/ArchiveStore';
+import { SessionStore } from '../services/SessionStore';
 import {
   SessionController,
   type SessionControllerOptions,
@@ -13,12 +16,34 @@ import { MemoryPreferences } from './MemoryPreferences';
 
 type Answer = { status: number; body: unknown } | Error;
 
+/** What the fake answers once its queue is empty. */
+export type FallbackAnswer = (request: HttpRequest) => { status: number; body: unknown };
+
+const structureAnswer: FallbackAnswer = () => ({ status: 200, body: { chief: '头痛' } });
+
+/**
+ * The archive endpoints of a service that accepts every upload and knows no archive: PUT echoes
+ * a summary, GET of one archive answers 404, DELETE succeeds.
+ */
+export const archiveAnswer: FallbackAnswer = (request) => {
+  const id = request.url.split('/').pop() ?? '';
+  if (request.method === 'PUT') {
+    const body = JSON.parse(request.body ?? '{}') as Record<string, unknown>;
+    return { status: 200, body: { archive: { ...body, id, doctor: undefined, patient: undefined } } };
+  }
+  if (request.method === 'DELETE') return { status: 204, body: '' };
+  return { status: 404, body: { detail: '档案不存在' } };
+};
+
 /** An HTTP port that answers from a queue and keeps every request; held answers wait for `release`. */
 export class FakeHttp implements Http {
   readonly requests: HttpRequest[] = [];
   private readonly answers: Answer[] = [];
   private held: (() => void)[] = [];
-  hold = false;
+  /** Holds every request, or those the predicate picks, until `release`. */
+  hold: boolean | ((request: HttpRequest) => boolean) = false;
+
+  constructor(private readonly fallback: FallbackAnswer = structureAnswer) {}
 
   answer(status: number, body: unknown): void {
     this.answers.push({ status, body });
@@ -35,13 +60,15 @@ export class FakeHttp implements Http {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
-    const next = this.answers.shift() ?? { status: 200, body: { chief: '头痛' } };
+    const held = typeof this.hold === 'function' ? this.hold(request) : this.hold;
+    if (held) await new Promise<void>((resolve) => this.held.push(resolve));
+    const next = this.answers.shift() ?? this.fallback(request);
     if (next instanceof Error) throw next;
+    const text = next.body === '' ? '' : JSON.stringify(next.body);
     return {
       status: next.status,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: new TextEncoder().encode(JSON.stringify(next.body)),
+      headers: text === '' ? {} : { 'content-type': 'application/json; charset=utf-8' },
+      body: new TextEncoder().encode(text),
     };
   }
 
@@ -51,15 +78,43 @@ export class FakeHttp implements Http {
   }
 }
 
-/** A controller on fakes, with every fake at hand and a count of notifications. */
-export function makeSession(options: Partial<SessionControllerOptions> = {}) {
+/** Distinct, repeatable "random" bytes: every call continues the sequence. */
+export function countingRandom(seed = 0): { bytes(n: number): Uint8Array } {
+  let next = seed;
+  return {
+    bytes: (n) =>
+      new Uint8Array(n).map(() => {
+        next = (next * 1_103_515_245 + 12_345) % 2_147_483_648;
+        return next & 0xff;
+      }),
+  };
+}
+
+/** Where a harness controller keeps its data; handing the same one to a second harness is a restart. */
+export interface HarnessStorage {
+  preferences?: MemoryPreferences;
+}
+
+/**
+ * A controller on fakes, with every fake at hand and a count of notifications. The snapshot
+ * store and the outbox are the real ones over in-memory preferences; archive requests go to
+ * `archiveHttp`, structuring to `http`.
+ */
+export function makeSession(
+  options: Partial<SessionControllerOptions> = {},
+  storage: HarnessStorage = {},
+) {
   const sockets = new FakeSocketFactory();
   const recorders = new FakeRecorderFactory();
   const wakeLock = new FakeWakeLock();
   const http = new FakeHttp();
-  const preferences = new MemoryPreferences();
+  const archiveHttp = new FakeHttp(archiveAnswer);
+  const preferences = storage.preferences ?? new MemoryPreferences();
   const clock = new FakeClock();
   const unauthorized: string[] = [];
+  const sessionStore = new SessionStore(preferences);
+  const archiveApi = new ArchiveApi(archiveHttp, 'http://127.0.0.1:9');
+  const archiveStore = new ArchiveStore({ preferences, api: archiveApi, sessions: sessionStore });
   const ctl = new SessionController({
     token: 'tok-1',
     accountId: 'acc-1',
@@ -72,8 +127,11 @@ export function makeSession(options: Partial<SessionControllerOptions> = {}) {
     wakeLock,
     api: new Api(http, 'http://127.0.0.1:9'),
     clock,
-    random: { bytes: (n) => new Uint8Array(n).map((_, i) => i * 17) },
+    random: countingRandom(),
     preferences,
+    sessionStore,
+    archiveApi,
+    archiveStore,
     ...options,
   });
   let notifications = 0;
@@ -86,7 +144,10 @@ export function makeSession(options: Partial<SessionControllerOptions> = {}) {
     recorders,
     wakeLock,
     http,
+    archiveHttp,
     preferences,
+    sessionStore,
+    archiveStore,
     clock,
     unauthorized,
     notifications: () => notifications,

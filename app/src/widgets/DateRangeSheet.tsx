@@ -17,15 +17,18 @@ interface DateRangeSheetProps {
   onDone: (range: DayRange | undefined) => void;
 }
 
-/** A range calendar with "取消" and "确定"; a single tapped day is a range of that one day. */
+/**
+ * A range calendar with "取消" and "确定". A tap on a complete range starts a new one, the next tap
+ * ends it; a start tapped alone is a range of that one day.
+ */
 export function DateRangeSheet({ initial, today, onDone }: DateRangeSheetProps) {
   const lastDay = localMidnight(today);
-  const [selected, setSelected] = useState<DateRange | undefined>({
+  const [selected, setSelected] = useState<DateRange>({
     from: localMidnight(initial.start),
     to: localMidnight(initial.end),
   });
-  const from = selected?.from;
-  const to = selected?.to ?? from;
+  const from = selected.from;
+  const to = selected.to ?? from;
 
   return (
     <div className="myq-range-sheet">
@@ -35,6 +38,8 @@ export function DateRangeSheet({ initial, today, onDone }: DateRangeSheetProps) 
       </p>
       <DayPicker
         mode="range"
+        required
+        resetOnSelect
         locale={zhCN}
         selected={selected}
         onSelect={setSelected}

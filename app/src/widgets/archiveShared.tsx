@@ -1,5 +1,13 @@
 import { useMemo, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
 import type { Nav } from '../navigation/navContext';
@@ -67,7 +75,9 @@ export function BackTitleBar({ title, children }: { title: string; children?: Re
 export function ArchiveStatusChip({ status }: { status: string }) {
   const completed = status === 'completed';
   return (
-    <span className={completed ? 'myq-status-chip myq-status-done' : 'myq-status-chip myq-status-open'}>
+    <span
+      className={completed ? 'myq-status-chip myq-status-done' : 'myq-status-chip myq-status-open'}
+    >
       {completed ? '已完成' : '未完成'}
     </span>
   );

@@ -1,14 +1,19 @@
 import type { BillingNotice } from '../../models/BillingNotice';
+import type { SessionSnapshot } from '../../models/SessionSnapshot';
 import type { StructuredRecord } from '../../models/StructuredRecord';
 import type { TranscriptEntry } from '../../models/TranscriptEntry';
 import type {
   Clock,
+  Http,
   Preferences,
   Random,
   RecorderFactory,
   SocketFactory,
   WakeLock,
 } from '../../platform/ports';
+import { ArchiveApi } from '../ArchiveApi';
+import { ArchiveStore } from '../ArchiveStore';
+import { SessionStore } from '../SessionStore';
 import { connect } from './connection';
 import {
   Once,
@@ -20,7 +25,10 @@ import {
   type SessionFinalization,
   type SessionLifecycle,
   type SessionMode,
+  type ArchiveDetailApi,
+  type ArchiveOutbox,
   type SessionPhase,
+  type SnapshotSink,
   type StructureApi,
 } from './core';
 import { stopMicAndTimer } from './microphone';
@@ -36,9 +44,12 @@ import {
   clearArchive,
   clearStoredSnapshot,
   completeArchive,
+  epochSeconds,
   persistNow,
+  randomArchiveId,
   scheduleArchiveSync,
 } from './persistence';
+import { restoreSnapshot } from './restore';
 import { maybeAutoStructure, refreshStructure } from './structuring';
 import { resetMessage, stopMessage } from './wire';
 
@@ -65,10 +76,53 @@ export interface SessionControllerOptions {
   api: StructureApi;
   clock: Clock;
   random: Random;
-  /** Backs the default patient-language accessors. */
+  /** Backs the default patient-language accessors, snapshot store and archive outbox. */
   preferences?: Preferences;
   loadPatientLanguage?: () => Promise<string | null | undefined>;
   savePatientLanguage?: (code: string) => Promise<void>;
+  /** Backs the default archive client. */
+  http?: Http;
+  /** The service's http: or https: origin for archive requests; by default the socket origin's. */
+  serviceBaseUrl?: string;
+  /** Default: a `SessionStore` over `preferences`; without either no snapshot is kept. */
+  sessionStore?: SnapshotSink;
+  /** Default: an `ArchiveApi` over `http`; without either a restore looks only in the outbox. */
+  archiveApi?: Pick<ArchiveApi, 'save' | 'detail' | 'delete'>;
+  /** Default: an `ArchiveStore` over `preferences` and the archive client; without them no archive is kept. */
+  archiveStore?: ArchiveOutbox;
+  randomArchiveId?: () => string;
+  epochSeconds?: () => number;
+}
+
+/** The https: (or http:) origin that goes with a wss: (or ws:) one. */
+function httpOrigin(socketBaseUrl: string): string {
+  return socketBaseUrl.replace(/^ws(s?):/i, 'http$1:');
+}
+
+interface ArchiveWiring {
+  sessionStore: SnapshotSink | undefined;
+  archiveStore: ArchiveOutbox | undefined;
+  archiveApi: ArchiveDetailApi | undefined;
+}
+
+function archiveWiring(options: SessionControllerOptions): ArchiveWiring {
+  const { preferences, http } = options;
+  const ownSessions = preferences ? new SessionStore(preferences) : undefined;
+  const sessionStore = options.sessionStore ?? ownSessions;
+  const archiveApi =
+    options.archiveApi ??
+    (http
+      ? new ArchiveApi(http, options.serviceBaseUrl ?? httpOrigin(options.socketBaseUrl))
+      : undefined);
+  let archiveStore = options.archiveStore;
+  if (archiveStore === undefined && preferences && archiveApi) {
+    archiveStore = new ArchiveStore({
+      preferences,
+      api: archiveApi,
+      sessions: ownSessions ?? new SessionStore(preferences),
+    });
+  }
+  return { sessionStore, archiveStore, archiveApi };
 }
 
 function isAtRest(phase: SessionPhase): boolean {
@@ -102,11 +156,15 @@ export class SessionController {
       random: options.random,
       loadPatientLanguage: load,
       savePatientLanguage: save,
+      ...archiveWiring(options),
+      randomArchiveId: options.randomArchiveId ?? (() => randomArchiveId(options.random)),
+      epochSeconds: options.epochSeconds ?? (() => epochSeconds(options.clock)),
     });
     const lifecycle: SessionLifecycle = {
       endSession: (last, invalidate) => this.endSession(last, invalidate),
     };
     this.core.lifecycle = lifecycle;
+    // The outbox left by earlier runs is retried as soon as an account is known.
     scheduleArchiveSync(this.core);
   }
 
@@ -200,8 +258,10 @@ export class SessionController {
   async start(): Promise<void> {
     const core = this.core;
     if (core.disposed || !isAtRest(core.phase)) return;
-    persistNow(core);
+    // NOTE: a reconciliation still running would block this last write, and the snapshot is
+    // cleared next; the archive revisions keep a newer queued copy from being overwritten.
     core.restoreToken = undefined;
+    persistNow(core);
     clearStoredSnapshot(core);
     core.languageEpoch += 1;
     beginNewArchive(core);
@@ -272,6 +332,8 @@ export class SessionController {
         core.generation += 1;
         const g = core.generation;
         core.languageEpoch += 1;
+        // A reconciliation overtaken here would never end and block every later write.
+        core.restoreToken = undefined;
         core.phase = 'ended';
         completeArchive(core);
         persistNow(core);
@@ -297,8 +359,9 @@ export class SessionController {
     core.finalization = undefined;
     const g = await this.endSession(resetMessage);
     if (!core.isGeneration(g)) return;
-    persistNow(core);
+    // As in start: the last write must not be blocked by a reconciliation, the snapshot goes next.
     core.restoreToken = undefined;
+    persistNow(core);
     this.clearConsultation(g);
     core.phase = 'idle';
     clearArchive(core);
@@ -334,6 +397,14 @@ export class SessionController {
     const recorder = core.recorder;
     void discard(() => recorder.dispose());
     core.dropListeners();
+  }
+
+  /**
+   * Takes a stored consultation into an idle controller (the doctor accepted the restore
+   * prompt); refused for another account or a mode other than "single".
+   */
+  restoreSnapshot(snapshot: SessionSnapshot): void {
+    restoreSnapshot(this.core, snapshot);
   }
 
   /** Asks for a structured record of the transcript now (the record panel's button). */

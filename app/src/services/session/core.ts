@@ -1,6 +1,9 @@
 import type { BillingNotice } from '../../models/BillingNotice';
 import type { StructuredRecord } from '../../models/StructuredRecord';
 import type { Api } from '../Api';
+import type { ArchiveApi } from '../ArchiveApi';
+import type { ArchiveStore } from '../ArchiveStore';
+import type { SessionStore } from '../SessionStore';
 import { TranscriptBook } from './TranscriptBook';
 import type {
   Clock,
@@ -96,6 +99,15 @@ export function sendQuietly(socket: Socket, data: string | Uint8Array): void {
   }
 }
 
+/** The snapshot store operations the controller writes with. */
+export type SnapshotSink = Pick<SessionStore, 'save' | 'clear'>;
+
+/** The outbox operations the controller queues and uploads with. */
+export type ArchiveOutbox = Pick<ArchiveStore, 'upsert' | 'pending' | 'syncPending'>;
+
+/** The archive client call a restore uses to look for the service's copy. */
+export type ArchiveDetailApi = Pick<ArchiveApi, 'detail'>;
+
 /** The collaborators a controller is built with, defaults already applied. */
 export interface SessionDeps {
   readonly sockets: SocketFactory;
@@ -107,6 +119,14 @@ export interface SessionDeps {
   readonly savePatientLanguage: (code: string) => Promise<void>;
   readonly clock: Clock;
   readonly random: Random;
+  /** None: no crash-recovery snapshot is kept. */
+  readonly sessionStore: SnapshotSink | undefined;
+  /** None: no archive is queued or uploaded. */
+  readonly archiveStore: ArchiveOutbox | undefined;
+  /** None: a restore looks only in the outbox. */
+  readonly archiveApi: ArchiveDetailApi | undefined;
+  readonly randomArchiveId: () => string;
+  readonly epochSeconds: () => number;
 }
 
 /** Operations of the controller that the concern modules call back into. */

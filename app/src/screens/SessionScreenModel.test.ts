@@ -1,0 +1,321 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionSnapshot } from '../models/SessionSnapshot';
+import type { StructuredRecord } from '../models/StructuredRecord';
+import { TranscriptEntry } from '../models/TranscriptEntry';
+import { Api } from '../services/Api';
+import { ArchiveStore, deletionKey, tombstonesKey } from '../services/ArchiveStore';
+import { SessionStore } from '../services/SessionStore';
+import { FakeHttp, flush, goLive, makeSession, sayDoctor, type Session } from '../test/sessionHarness';
+import { MemoryPreferences } from '../test/MemoryPreferences';
+import { SessionScreenModel, type SessionScreenHost } from './SessionScreenModel';
+
+/** A page host that records what the model asked for and runs frames on demand. */
+class RecordingHost implements SessionScreenHost {
+  shown = true;
+  notices: string[] = [];
+  sheets: StructuredRecord[] = [];
+  cutoffDialogs = 0;
+  prompts: string[] = [];
+  answerRestore = false;
+  private frames: (() => void)[] = [];
+  private closeCutoff: (() => void) | undefined;
+
+  stillShown = () => this.shown;
+  showNotice = (text: string) => {
+    this.notices.push(text);
+  };
+  afterFrame = (action: () => void) => {
+    this.frames.push(action);
+  };
+  showCutoffDialog = () => {
+    this.cutoffDialogs += 1;
+    return new Promise<void>((resolve) => {
+      this.closeCutoff = resolve;
+    });
+  };
+  showDocumentSheet = (record: StructuredRecord) => {
+    this.sheets.push(record);
+  };
+  askRestore = (text: string) => {
+    this.prompts.push(text);
+    return Promise.resolve(this.answerRestore);
+  };
+
+  runFrames(): void {
+    for (const action of this.frames.splice(0)) action();
+  }
+
+  closeCutoffDialog(): void {
+    this.closeCutoff?.();
+  }
+}
+
+const accountId = 'acc-1';
+
+interface Rig {
+  session: Session;
+  host: RecordingHost;
+  model: SessionScreenModel;
+  accountHttp: FakeHttp;
+  sessions: SessionStore;
+  archives: ArchiveStore;
+  preferences: MemoryPreferences;
+  restored: SessionSnapshot[];
+  unauthorized: string[];
+}
+
+function rig(options: { accountId?: string } = {}): Rig {
+  const session = makeSession();
+  const host = new RecordingHost();
+  const accountHttp = new FakeHttp();
+  const preferences = new MemoryPreferences();
+  const sessions = new SessionStore(preferences);
+  const archives = new ArchiveStore({
+    preferences,
+    api: { save: () => Promise.reject(new Error('offline')), delete: () => Promise.resolve() },
+    sessions,
+  });
+  const restored: SessionSnapshot[] = [];
+  const unauthorized: string[] = [];
+  const model = new SessionScreenModel({
+    ctl: session.ctl,
+    host,
+    token: 'tok-1',
+    accountId: options.accountId ?? accountId,
+    api: new Api(accountHttp, 'http://127.0.0.1:9'),
+    onUnauthorized: (token) => {
+      unauthorized.push(token);
+      return Promise.resolve();
+    },
+    sessions,
+    archives,
+    restore: (snapshot) => restored.push(snapshot),
+  });
+  model.attach();
+  return { session, host, model, accountHttp, sessions, archives, preferences, restored, unauthorized };
+}
+
+function snapshot(init: Partial<ConstructorParameters<typeof SessionSnapshot>[0]> = {}) {
+  return new SessionSnapshot({
+    doctor: [
+      new TranscriptEntry({ role: 'doctor', startSec: 1, text: '哪里不舒服？', definite: true }),
+      new TranscriptEntry({ role: 'aside', startSec: 2, text: '患者落座', definite: true }),
+    ],
+    patient: [new TranscriptEntry({ role: 'patient', startSec: 3, text: '头痛', definite: true })],
+    patientLang: 'en',
+    elapsedSec: 42,
+    mode: 'single',
+    savedAt: 1_700_000_000,
+    accountId,
+    archiveId: 'ab'.repeat(16),
+    ...init,
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('controller messages', () => {
+  it('shows the same message once in a row, and again after a confirmed reset', async () => {
+    const { session, host, model } = rig();
+    session.recorders.last.permission = false;
+    await session.ctl.start();
+    await session.ctl.start();
+    expect(host.notices).toEqual(['需要麦克风权限才能开始同传']);
+
+    model.clearNoticeMemory();
+    await session.ctl.start();
+    expect(host.notices).toEqual(['需要麦克风权限才能开始同传', '需要麦克风权限才能开始同传']);
+  });
+
+  it('does nothing once the page is no longer shown', async () => {
+    const { session, host } = rig();
+    host.shown = false;
+    session.recorders.last.permission = false;
+    await session.ctl.start();
+    expect(host.notices).toEqual([]);
+  });
+});
+
+describe('redraw coalescing', () => {
+  it('turns a burst of changes into one redraw, 80 ms after the first', async () => {
+    const { session, model } = rig();
+    const socket = await goLive(session);
+    await vi.advanceTimersByTimeAsync(200);
+    const before = model.getVersion();
+    for (let i = 0; i < 10; i++) sayDoctor(socket, 1000 * i, `第${i}句`);
+    await vi.advanceTimersByTimeAsync(79);
+    expect(model.getVersion()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(model.getVersion()).toBe(before + 1);
+  });
+});
+
+describe('cut-off dialog', () => {
+  it('opens once per cut-off, refreshes the balance when closed, and is re-armed by a reset', async () => {
+    const { session, host, model, accountHttp } = rig();
+    const socket = await goLive(session);
+    socket.serverSends({ type: 'billing_cutoff' });
+    await flush();
+    expect(session.ctl.phase).toBe('cutOff');
+    session.ctl.dismissNotice(); // another notification while still cut off
+    host.runFrames();
+    host.runFrames();
+    expect(host.cutoffDialogs).toBe(1);
+
+    const accountCalls = accountHttp.requests.length;
+    accountHttp.answer(200, { balance_yuan: 0 });
+    host.closeCutoffDialog();
+    await flush();
+    expect(accountHttp.requests.length).toBe(accountCalls + 1);
+    expect(model.balanceYuan).toBe(0);
+
+    // The service closes a cut-off socket with 4002 a second later.
+    socket.closeFromServer(4002);
+    await flush();
+    model.clearNoticeMemory();
+    await session.ctl.reset();
+    const again = await goLive(session);
+    again.serverSends({ type: 'billing_cutoff' });
+    await flush();
+    host.runFrames();
+    expect(host.cutoffDialogs).toBe(2);
+  });
+});
+
+describe('record sheet after the end', () => {
+  it('opens once, as soon as the final record arrives after the end', async () => {
+    const { session, host } = rig();
+    const socket = await goLive(session);
+    sayDoctor(socket, 0, '哪里不舒服？');
+    session.http.hold = true;
+    session.http.answer(200, { chief: '头痛三天' });
+    const stopping = session.ctl.stop();
+    await flush();
+    socket.closeFromServer(1000);
+    await stopping;
+    await flush();
+    expect(session.ctl.phase).toBe('ended');
+    host.runFrames();
+    expect(host.sheets).toEqual([]);
+
+    session.http.release();
+    await flush();
+    host.runFrames();
+    expect(host.sheets.map((r) => r.chief)).toEqual(['头痛三天']);
+    session.ctl.dismissNotice();
+    host.runFrames();
+    expect(host.sheets).toHaveLength(1);
+  });
+
+  it('opens nothing when the consultation ended without content', async () => {
+    const { session, host } = rig();
+    const socket = await goLive(session);
+    const stopping = session.ctl.stop();
+    await flush();
+    socket.closeFromServer(1000);
+    await stopping;
+    await vi.advanceTimersByTimeAsync(1000);
+    host.runFrames();
+    expect(session.ctl.phase).toBe('ended');
+    expect(host.sheets).toEqual([]);
+  });
+});
+
+describe('balance', () => {
+  it.each([
+    { answer: { balance_yuan: 0 }, shown: 0 },
+    { answer: { balance_yuan: 12.5 }, shown: 12.5 },
+    { answer: { balance_yuan: null }, shown: null },
+    { answer: {}, shown: null },
+    { answer: { balance_yuan: '12' }, shown: 7 },
+  ])('reads $answer as $shown', async ({ answer, shown }) => {
+    const { model, accountHttp } = rig();
+    accountHttp.answer(200, { balance_yuan: 7 });
+    await model.refreshBalance();
+    accountHttp.answer(200, answer);
+    await model.refreshBalance();
+    expect(model.balanceYuan).toBe(shown);
+  });
+
+  it('hands a refused credential to onUnauthorized and keeps the balance on other failures', async () => {
+    const { model, accountHttp, unauthorized } = rig();
+    accountHttp.answer(200, { balance_yuan: 3 });
+    await model.refreshBalance();
+    accountHttp.answer(500, { detail: '服务异常' });
+    await model.refreshBalance();
+    accountHttp.fail(new TypeError('Failed to fetch'));
+    await model.refreshBalance();
+    expect(model.balanceYuan).toBe(3);
+    expect(unauthorized).toEqual([]);
+    accountHttp.answer(401, { detail: '登录已失效，请重新登录' });
+    await model.refreshBalance();
+    expect(unauthorized).toEqual(['tok-1']);
+  });
+});
+
+describe('restore prompt', () => {
+  it('offers the stored lines with their count and the record, and restores on yes', async () => {
+    const { host, model, sessions, restored } = rig();
+    await sessions.save(snapshot({ record: { chief: '头痛' } }));
+    host.answerRestore = true;
+    await model.checkRestore();
+    expect(host.prompts).toHaveLength(1);
+    expect(host.prompts[0]).toMatch(/^检测到上次未结束的问诊记录（3 段转写，含已整理病历）。\n\n/);
+    expect(restored.map((s) => s.elapsedSec)).toEqual([42]);
+  });
+
+  it('clears only the snapshot on no, leaving the outbox alone', async () => {
+    const { host, model, sessions, restored, preferences } = rig();
+    await sessions.save(snapshot());
+    await preferences.setString('myq_archive_outbox_v1', '[]');
+    await model.checkRestore();
+    expect(host.prompts[0]).toContain('（3 段转写）');
+    expect(restored).toEqual([]);
+    expect(await sessions.load(accountId)).toBeUndefined();
+    expect(await preferences.getString('myq_archive_outbox_v1')).toBe('[]');
+  });
+
+  it('neither offers nor clears a snapshot of the pair mode', async () => {
+    const { host, model, sessions } = rig();
+    await sessions.save(snapshot({ mode: 'pair' }));
+    await model.checkRestore();
+    expect(host.prompts).toEqual([]);
+    expect((await sessions.load(accountId))?.mode).toBe('pair');
+  });
+
+  it('clears without asking when the archive was deleted here', async () => {
+    const { host, model, sessions, preferences } = rig();
+    await sessions.save(snapshot());
+    await preferences.setStringList(tombstonesKey, [deletionKey(accountId, 'ab'.repeat(16))]);
+    await model.checkRestore();
+    expect(host.prompts).toEqual([]);
+    expect(await sessions.load(accountId)).toBeUndefined();
+  });
+
+  it('skips the deletion check without an account and asks', async () => {
+    const { host, model, preferences } = rig({ accountId: '' });
+    // Without an account only the legacy slot can hold a snapshot.
+    await preferences.setString(
+      'myq_session_snapshot_v1',
+      JSON.stringify(snapshot({ accountId: undefined }).toJson()),
+    );
+    await preferences.setStringList(tombstonesKey, [deletionKey('', 'ab'.repeat(16))]);
+    await model.checkRestore();
+    expect(host.prompts).toHaveLength(1);
+  });
+
+  it('asks nothing when the page closed while the snapshot loaded', async () => {
+    const { host, model, sessions } = rig();
+    await sessions.save(snapshot());
+    host.shown = false;
+    await model.checkRestore();
+    expect(host.prompts).toEqual([]);
+    expect(await sessions.load(accountId)).toBeDefined();
+  });
+});

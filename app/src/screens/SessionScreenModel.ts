@@ -1,0 +1,229 @@
+import type { SessionSnapshot } from '../models/SessionSnapshot';
+import type { StructuredRecord } from '../models/StructuredRecord';
+import { ApiException, type Api } from '../services/Api';
+import type { ArchiveStore } from '../services/ArchiveStore';
+import type { SessionStore } from '../services/SessionStore';
+import type { SessionPhase } from '../services/session/SessionController';
+import { restorePromptText } from '../widgets/sessionTexts';
+
+/** What the screen reads from its controller outside of drawing. */
+export interface ScreenController {
+  readonly phase: SessionPhase;
+  readonly message: string | undefined;
+  readonly hasContent: boolean;
+  readonly record: StructuredRecord | undefined;
+  addListener(listener: () => void): () => void;
+}
+
+/** The screen's side of the model: overlays, notices and frames, provided by the page. */
+export interface SessionScreenHost {
+  /** True while the page is mounted and on the stack. */
+  stillShown(): boolean;
+  showNotice(text: string): void;
+  /** Runs `action` once, after the frame being built. */
+  afterFrame(action: () => void): void;
+  /** The cut-off dialog; resolves once it has closed, however it closed. */
+  showCutoffDialog(): Promise<void>;
+  showDocumentSheet(record: StructuredRecord): void;
+  /** The restore prompt; true only for "恢复". */
+  askRestore(text: string): Promise<boolean>;
+}
+
+/** Everything the model is built with. */
+export interface SessionScreenModelOptions {
+  ctl: ScreenController;
+  host: SessionScreenHost;
+  token: string;
+  accountId: string;
+  api: Pick<Api, 'account'>;
+  onUnauthorized: (token: string) => Promise<void>;
+  sessions: Pick<SessionStore, 'load' | 'clear' | 'clearArchive'>;
+  archives: Pick<ArchiveStore, 'isDeleted'>;
+  /** Takes the accepted snapshot into the controller. */
+  restore: (snapshot: SessionSnapshot) => void;
+  /** Redraw coalescing; 80 ms unless a test says otherwise. */
+  redrawMs?: number;
+}
+
+/** The account answer's balance: a number, null when absent, undefined when unreadable. */
+function balanceOf(answer: Record<string, unknown>): number | null | undefined {
+  const value = answer['balance_yuan'];
+  if (value === undefined || value === null) return null;
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * Whether the archive is known to be deleted on this device. An unreadable deletion book counts as
+ * not deleted: offering the restore prompt loses nothing, skipping it could.
+ */
+async function isKnownDeleted(
+  archives: Pick<ArchiveStore, 'isDeleted'>,
+  accountId: string,
+  archiveId: string,
+): Promise<boolean> {
+  try {
+    return await archives.isDeleted(accountId, archiveId);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The consultation screen without its drawing: reacts to controller changes (notices, the
+ * cut-off dialog, the record sheet, balance refreshes), coalesces redraws and runs the restore
+ * prompt. React reads `version` through `subscribe`/`getVersion`.
+ */
+export class SessionScreenModel {
+  /** Last balance read from the account endpoint; null while unknown. */
+  balanceYuan: number | null = null;
+
+  private readonly o: SessionScreenModelOptions;
+  private readonly redrawMs: number;
+  private lastMessage: string | undefined;
+  private cutoffDialogShown = false;
+  private docSheetPending = false;
+  private lastPhase: SessionPhase = 'idle';
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private detach: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(options: SessionScreenModelOptions) {
+    this.o = options;
+    this.redrawMs = options.redrawMs ?? 80;
+  }
+
+  /** Starts listening to the controller. */
+  attach(): void {
+    if (this.detach !== undefined || this.disposed) return;
+    this.detach = this.o.ctl.addListener(this.onCtl);
+  }
+
+  /** Stops the redraw timer and the controller listener; the caller disposes the controller. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+    this.detach?.();
+    this.detach = undefined;
+    this.listeners.clear();
+  }
+
+  // ------------------------------------------------------------------ React's view of it
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  private redraw(): void {
+    if (this.disposed) return;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ------------------------------------------------------------------ controller changes
+
+  /** The controller's change listener. */
+  readonly onCtl = (): void => {
+    const { ctl, host } = this.o;
+    if (this.disposed || !host.stillShown()) return;
+    const message = ctl.message;
+    if (message !== undefined && message !== this.lastMessage) {
+      this.lastMessage = message;
+      host.showNotice(message);
+    }
+    const phase = ctl.phase;
+    if (phase === 'cutOff' && !this.cutoffDialogShown) {
+      this.cutoffDialogShown = true;
+      host.afterFrame(() => void this.runCutoffDialog());
+    }
+    if (phase !== this.lastPhase) {
+      this.lastPhase = phase;
+      if (phase === 'ended' || phase === 'cutOff') void this.refreshBalance();
+      if (phase === 'ended' && ctl.hasContent) {
+        this.docSheetPending = true;
+        if (ctl.record !== undefined) this.openDocSheetDeferred();
+      }
+    }
+    if (this.docSheetPending && ctl.record !== undefined) this.openDocSheetDeferred();
+    this.scheduleUiRefresh();
+  };
+
+  /** At most one redraw per interval for controller changes, the first one interval after. */
+  scheduleUiRefresh(): void {
+    if (this.refreshTimer !== undefined || this.disposed) return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = undefined;
+      if (this.o.host.stillShown()) this.redraw();
+    }, this.redrawMs);
+  }
+
+  /** Opens the record sheet after the current frame, if there is then a record. */
+  openDocSheetDeferred(): void {
+    this.docSheetPending = false;
+    const { ctl, host } = this.o;
+    host.afterFrame(() => {
+      const record = ctl.record;
+      if (!this.disposed && host.stillShown() && record !== undefined) host.showDocumentSheet(record);
+    });
+  }
+
+  private async runCutoffDialog(): Promise<void> {
+    const { host } = this.o;
+    if (this.disposed || !host.stillShown()) return;
+    await host.showCutoffDialog();
+    await this.refreshBalance();
+  }
+
+  /** A confirmed reset lets the same message and the cut-off dialog show again. */
+  clearNoticeMemory(): void {
+    this.cutoffDialogShown = false;
+    this.lastMessage = undefined;
+    this.redraw();
+  }
+
+  // ------------------------------------------------------------------ balance
+
+  /** Reads the balance; failures keep the old one, a refused credential signs out. */
+  async refreshBalance(): Promise<void> {
+    const { api, token, onUnauthorized, host } = this.o;
+    try {
+      const balance = balanceOf(await api.account(token));
+      if (this.disposed || !host.stillShown() || balance === undefined) return;
+      this.balanceYuan = balance;
+      this.redraw();
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 401) await onUnauthorized(token);
+      // Every other failure leaves the balance as it was.
+    }
+  }
+
+  // ------------------------------------------------------------------ restore prompt
+
+  /** Offers an unfinished consultation of this account, once, after the first frame. */
+  async checkRestore(): Promise<void> {
+    const { sessions, archives, accountId, host } = this.o;
+    const snapshot = await sessions.load(accountId);
+    if (snapshot === undefined || snapshot.mode !== 'single') return;
+    if (this.disposed || !host.stillShown()) return;
+    const archiveId = snapshot.archiveId;
+    if (accountId !== '' && archiveId !== undefined) {
+      if (await isKnownDeleted(archives, accountId, archiveId)) {
+        await sessions.clearArchive(accountId, archiveId);
+        return;
+      }
+      if (this.disposed || !host.stillShown()) return;
+    }
+    const count = snapshot.doctor.length + snapshot.patient.length;
+    const accepted = await host.askRestore(restorePromptText(count, snapshot.record !== undefined));
+    if (this.disposed || !host.stillShown()) return;
+    if (accepted) this.o.restore(snapshot);
+    else await sessions.clear(accountId);
+  }
+}

@@ -1,0 +1,254 @@
+/**
+ * Restoring a stored consultation: the snapshot is taken at once, then a newer copy of the same
+ * archive is looked for in the outbox and on the service. While that runs nothing is written
+ * and `resume` is refused; any start, reset or dispose in between makes it stop untouched.
+ */
+import { archiveIdPattern } from '../../models/archiveRecords';
+import type {
+  ArchiveDetail,
+  ArchiveOutboxEntry,
+  ArchiveSaveRequest,
+} from '../../models/archiveRecords';
+import { isOpenLangCode } from '../../models/languages';
+import type { SessionSnapshot } from '../../models/SessionSnapshot';
+import { StructuredRecord } from '../../models/StructuredRecord';
+import { TranscriptEntry } from '../../models/TranscriptEntry';
+import { ArchiveApiException } from '../ArchiveApi';
+import type { SessionCore } from './core';
+import { persistNow } from './persistence';
+import type { StoredEntry } from './TranscriptBook';
+
+/** A copy of the consultation from the outbox or the service, as the restore compares it. */
+export interface RestoredArchive {
+  readonly elapsedSec: number;
+  readonly mode: string;
+  readonly patientLang: string;
+  /** Unix seconds. */
+  readonly completedAt: number | undefined;
+  readonly doctor: readonly StoredEntry[];
+  readonly patient: readonly StoredEntry[];
+  readonly record: StructuredRecord | undefined;
+  readonly revision: number;
+  /** Unix seconds. */
+  readonly startedAt: number;
+  readonly status: string;
+}
+
+const fallbackLang = 'ar';
+
+/** A stored record that no longer reads is dropped rather than failing the whole restore. */
+function readStoredRecord(json: Readonly<Record<string, unknown>> | undefined) {
+  if (json === undefined) return undefined;
+  try {
+    return StructuredRecord.fromJson({ ...json });
+  } catch {
+    // NOTE: a record of the wrong shape is lost; the transcript is what must survive.
+    return undefined;
+  }
+}
+
+function isCompletedCopy(copy: RestoredArchive): boolean {
+  return copy.status === 'completed' && copy.completedAt !== undefined;
+}
+
+/** A definite entry with the stored line's role, start and texts. */
+export function fromArchiveEntry(entry: StoredEntry): TranscriptEntry {
+  return new TranscriptEntry({
+    role: entry.role,
+    startSec: entry.startSec,
+    text: entry.text,
+    source: entry.source,
+    translation: entry.translation,
+    definite: true,
+  });
+}
+
+/** Refills both sides from stored lines; keys that collide move up a millisecond. */
+export function replaceRestoredPieces(
+  core: SessionCore,
+  doctor: readonly StoredEntry[],
+  patient: readonly StoredEntry[],
+): void {
+  core.book.replaceRestoredPieces('doctor', doctor);
+  core.book.replaceRestoredPieces('patient', patient);
+}
+
+/** A restored consultation shows its stored lines and never applies rewrites again. */
+export function useRestoredLegacyMode(core: SessionCore): void {
+  core.book.useRestoredLegacyMode(core.generation);
+}
+
+/** Whether reconciliation R of archive `id` under generation g may still touch state. */
+export function isRestoreCurrent(core: SessionCore, r: object, id: string, g: number): boolean {
+  return !core.disposed && core.generation === g && core.restoreToken === r && core.archiveId === id;
+}
+
+/**
+ * Takes a stored consultation into an idle controller: `paused` (resumable) or `ended`. With an
+ * account and an archive id it then looks for a newer copy before writing anything.
+ */
+export function restoreSnapshot(core: SessionCore, snapshot: SessionSnapshot): void {
+  if (core.disposed || core.phase !== 'idle' || snapshot.mode !== 'single') return;
+  const owner = snapshot.accountId;
+  if (core.accountId !== '' && owner !== undefined && owner !== '' && owner !== core.accountId) {
+    return;
+  }
+
+  replaceRestoredPieces(core, snapshot.doctor, snapshot.patient);
+  useRestoredLegacyMode(core);
+  core.book.dropLive();
+  core.languageEpoch += 1;
+
+  core.patientLang = isOpenLangCode(snapshot.patientLang) ? snapshot.patientLang : fallbackLang;
+  core.elapsedSec = Math.max(0, snapshot.elapsedSec);
+  core.record = readStoredRecord(snapshot.record);
+  core.sessionId = snapshot.sessionId;
+  core.doctorConnectionId = snapshot.doctorConnectionId;
+  core.doctorGeneration = snapshot.doctorGeneration ?? 0;
+  core.endSeq = snapshot.endSeq;
+  core.endKind = snapshot.endKind;
+  core.endReason = snapshot.endReason;
+  core.terminalKey = snapshot.terminalKey;
+  core.autoStructureSessionId = snapshot.autoStructureSessionId;
+  core.abnormalSaveStatus = snapshot.abnormalSaveStatus === 'pending' ? 'pending' : undefined;
+  core.book.bumpRevision();
+
+  const id = snapshot.archiveId;
+  core.archiveId = id !== undefined && archiveIdPattern.test(id) ? id : undefined;
+  core.archiveStartedAt =
+    snapshot.archiveStartedAt >= 1
+      ? snapshot.archiveStartedAt
+      : snapshot.savedAt >= 1
+        ? snapshot.savedAt
+        : core.deps.epochSeconds();
+  core.archiveRevision = Math.max(0, snapshot.archiveRevision);
+  const completedAt =
+    snapshot.archiveStatus === 'completed' ? snapshot.archiveCompletedAt : undefined;
+  core.archiveCompletedAt = completedAt;
+  core.archiveStatus = completedAt !== undefined ? 'completed' : 'incomplete';
+  core.phase = completedAt !== undefined ? 'ended' : 'paused';
+
+  if (core.accountId === '' || core.archiveId === undefined) {
+    persistNow(core);
+  } else {
+    const r = {};
+    core.restoreToken = r;
+    void reconcileRestoredArchive(core, r, core.archiveId, core.generation);
+  }
+  core.notify();
+}
+
+/**
+ * Looks for a newer copy of archive `id`: the outbox first, then the service. Ends the
+ * reconciliation with a write of whatever the consultation now holds.
+ */
+export async function reconcileRestoredArchive(
+  core: SessionCore,
+  r: object,
+  id: string,
+  g: number,
+): Promise<void> {
+  let queued: ArchiveOutboxEntry[] = [];
+  const outbox = core.deps.archiveStore;
+  if (outbox !== undefined) {
+    try {
+      queued = await outbox.pending(core.accountId);
+    } catch {
+      // An unreadable outbox offers no copy; the service may still have one.
+      queued = [];
+    }
+    if (!isRestoreCurrent(core, r, id, g)) return;
+  }
+
+  let applied = false;
+  for (const entry of queued) {
+    if (entry.accountId !== core.accountId || entry.archiveId !== id) continue;
+    if (applyLocalArchive(core, entry.request)) {
+      applied = true;
+      break;
+    }
+  }
+
+  const api = core.deps.archiveApi;
+  if (!applied && api !== undefined) {
+    try {
+      const detail = await api.detail(core.token, id);
+      if (isRestoreCurrent(core, r, id, g)) applyServerArchive(core, id, detail);
+    } catch (error) {
+      // Unreachable or unknown on the service: the restored content stands.
+      if (error instanceof ArchiveApiException && error.statusCode === 401) {
+        await core.reportUnauthorized();
+      }
+    }
+  }
+
+  if (!isRestoreCurrent(core, r, id, g)) return;
+  core.restoreToken = undefined;
+  persistNow(core);
+  core.notify();
+}
+
+/** The outbox's queued revision of the restored archive, if it is newer. */
+export function applyLocalArchive(core: SessionCore, request: ArchiveSaveRequest): boolean {
+  return applyRestoredArchive(core, {
+    elapsedSec: request.elapsedSec,
+    mode: request.mode,
+    patientLang: request.patientLang,
+    completedAt: request.completedAt,
+    doctor: request.doctor.map(fromArchiveEntry),
+    patient: request.patient.map(fromArchiveEntry),
+    record: request.record,
+    revision: request.revision,
+    startedAt: request.startedAt,
+    status: request.status,
+  });
+}
+
+function epochOf(date: Date): number {
+  return Math.floor(date.getTime() / 1000);
+}
+
+/** The service's copy of archive `id`, if it is that archive and newer. */
+export function applyServerArchive(core: SessionCore, id: string, detail: ArchiveDetail): boolean {
+  const summary = detail.summary;
+  if (summary.id !== id) return false;
+  return applyRestoredArchive(core, {
+    elapsedSec: summary.elapsedSec,
+    mode: summary.mode,
+    patientLang: summary.patientLang,
+    completedAt: summary.completedAt === undefined ? undefined : epochOf(summary.completedAt),
+    doctor: detail.entries.filter((e) => e.role === 'doctor'),
+    patient: detail.entries.filter((e) => e.role === 'patient'),
+    record: detail.record,
+    revision: summary.revision,
+    startedAt: epochOf(summary.startedAt),
+    status: summary.status,
+  });
+}
+
+/**
+ * Takes a copy over when it is newer, of mode "single", and does not undo a completion.
+ * Returns whether it did.
+ */
+export function applyRestoredArchive(core: SessionCore, copy: RestoredArchive): boolean {
+  if (core.archiveRevision >= copy.revision || copy.mode !== 'single') return false;
+  const completed = isCompletedCopy(copy);
+  if (core.archiveStatus === 'completed' && !completed) return false;
+
+  replaceRestoredPieces(core, copy.doctor, copy.patient);
+  useRestoredLegacyMode(core);
+  core.book.dropLive();
+  if (isOpenLangCode(copy.patientLang)) {
+    core.patientLang = copy.patientLang;
+    core.languageEpoch += 1;
+  }
+  core.elapsedSec = Math.max(0, copy.elapsedSec);
+  core.record = copy.record?.copy();
+  core.archiveRevision = copy.revision;
+  if (copy.startedAt > 0) core.archiveStartedAt = copy.startedAt;
+  core.archiveStatus = completed ? 'completed' : 'incomplete';
+  core.archiveCompletedAt = completed ? copy.completedAt : undefined;
+  core.phase = completed ? 'ended' : 'paused';
+  core.book.bumpRevision();
+  return true;
+}

@@ -1,0 +1,256 @@
+import { useId, useState, type ReactNode } from 'react';
+import {
+  IonButton,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+  IonSpinner,
+} from '@ionic/react';
+import { alertCircle, copyOutline, refreshOutline, shareOutline } from 'ionicons/icons';
+import { useAppServices } from '../appServices';
+import type { StructuredRecord } from '../models/StructuredRecord';
+import type { TranscriptEntry } from '../models/TranscriptEntry';
+import { useNav, useStillShown } from '../navigation/navContext';
+import { buildExportText, exportFileName } from './exportText';
+import './RecordZone.css';
+
+/** Inputs of the record panel; the session screen passes fresh values on every rebuild. */
+export interface RecordZoneProps {
+  /** The transcript, exported while there is no record. */
+  entries: readonly TranscriptEntry[];
+  record: StructuredRecord | null | undefined;
+  /** A structuring request is running. */
+  busy: boolean;
+  /** Asks for a fresh record; omitted where a stored record is only shown. Not awaited. */
+  onStructure?: () => void | Promise<void>;
+}
+
+type TabKey = 'chief' | 'hpi' | 'alerts' | 'impression' | 'advice' | 'qa';
+
+const tabs: readonly { key: TabKey; label: string }[] = [
+  { key: 'chief', label: '主诉' },
+  { key: 'hpi', label: '现病史' },
+  { key: 'alerts', label: '警示' },
+  { key: 'impression', label: '判断' },
+  { key: 'advice', label: '医嘱' },
+  { key: 'qa', label: '问答' },
+];
+
+function isTabKey(value: unknown): value is TabKey {
+  return tabs.some((tab) => tab.key === value);
+}
+
+/** The grey hint a tab shows while there is no record. */
+function placeholder(label: string): ReactNode {
+  return (
+    <p className="myq-record-placeholder">
+      {`「${label}」将随问诊自动整理生成\n也可结束问诊后点右上角「整理」`}
+    </p>
+  );
+}
+
+function centredHint(text: string): ReactNode {
+  return <p className="myq-record-hint">{text}</p>;
+}
+
+/** A text field of the record: placeholder without a record, "无" when empty. */
+function textPage(text: string | undefined, label: string): ReactNode {
+  if (text === undefined) return placeholder(label);
+  if (text === '') return centredHint('无');
+  return <p className="myq-record-text">{text}</p>;
+}
+
+/** One card per alert, in the error colours. */
+function alertsPage(record: StructuredRecord | null | undefined): ReactNode {
+  if (!record) return placeholder('警示');
+  if (record.alerts.length === 0) return centredHint('暂无警示症状');
+  return (
+    <ul className="myq-record-list">
+      {record.alerts.map((alert, i) => (
+        <li key={i} className="myq-alert-card">
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <span>{alert}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The advice, one dotted row per item. */
+function listPage(items: readonly string[] | undefined): ReactNode {
+  if (items === undefined) return placeholder('医嘱');
+  if (items.length === 0) return centredHint('无');
+  return (
+    <ul className="myq-record-list">
+      {items.map((item, i) => (
+        <li key={i} className="myq-advice-row">
+          <span className="myq-advice-dot">· </span>
+          {item}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The health questions as cards of question and answer. */
+function qaPage(record: StructuredRecord | null | undefined): ReactNode {
+  if (!record) return placeholder('问答');
+  if (record.qa.length === 0) return centredHint('暂无健康问答');
+  return (
+    <ul className="myq-record-list">
+      {record.qa.map((item, i) => (
+        <li key={i} className="myq-qa-card">
+          <p className="myq-qa-q">问：{item.q}</p>
+          <p className="myq-qa-a">答：{item.a}</p>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function tabPage(key: TabKey, record: StructuredRecord | null | undefined): ReactNode {
+  switch (key) {
+    case 'chief':
+      return textPage(record?.chief, '主诉');
+    case 'hpi':
+      return textPage(record?.hpi, '现病史');
+    case 'alerts':
+      return alertsPage(record);
+    case 'impression':
+      return textPage(record?.impression, '初步判断');
+    case 'advice':
+      return listPage(record?.advice);
+    case 'qa':
+      return qaPage(record);
+  }
+}
+
+/**
+ * The structured record in six swipeable tabs, with "整理" (ask for a fresh record), "复制" and
+ * "导出" (the record's text, or the conversation while there is no record).
+ */
+export function RecordZone({ entries, record, busy, onStructure }: RecordZoneProps) {
+  const { platform } = useAppServices();
+  const nav = useNav();
+  const stillShown = useStillShown();
+  const [tab, setTab] = useState<TabKey>('chief');
+  // Segment buttons find their page by document id; two panels may be mounted at once.
+  const idBase = `myq-record-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+
+  const hasSomething = record != null || entries.length > 0;
+  const structure =
+    !busy && entries.length > 0 && onStructure !== undefined ? onStructure : undefined;
+
+  const copy = () => {
+    if (!hasSomething) return;
+    const text = buildExportText(record, entries);
+    if (text === '') return;
+    const done = record ? '病历已复制到剪贴板' : '问诊记录已复制到剪贴板';
+    platform.clipboard.writeText(text).then(
+      () => {
+        if (stillShown()) nav.showNotice(done, 4000);
+      },
+      () => {
+        // Never claim a copy the platform refused.
+        if (stillShown()) nav.showNotice('复制失败', 4000);
+      },
+    );
+  };
+
+  const exportText = () => {
+    if (!hasSomething) return;
+    const text = buildExportText(record, entries);
+    if (text === '') return;
+    const subject = exportFileName(new Date(platform.clock.now()));
+    // NOTE: shareFile must be called before any await: the share sheet needs the tap's activation.
+    void (async () => {
+      try {
+        const outcome = await platform.share.shareFile({
+          fileName: subject,
+          mimeType: 'text/plain',
+          text,
+          subject,
+        });
+        if (outcome === 'completed' && stillShown()) nav.showNotice('病历已导出', 4000);
+      } catch {
+        try {
+          await platform.share.shareText(text, subject);
+        } catch {
+          if (stillShown()) nav.showNotice('导出失败，请改用复制', 4000);
+        }
+      }
+    })();
+  };
+
+  return (
+    <section className="myq-record-zone" aria-label="病历记录">
+      <header className="myq-record-header">
+        <h2 className="myq-record-title">病历记录</h2>
+        {busy && (
+          <span className="myq-record-busy">
+            <IonSpinner name="crescent" className="myq-record-spinner" />
+            整理中…
+          </span>
+        )}
+        <span className="myq-record-spacer" />
+        <IonButton
+          fill="clear"
+          size="small"
+          className="myq-record-action"
+          disabled={structure === undefined}
+          onClick={() => {
+            if (structure) void structure();
+          }}
+        >
+          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+          整理
+        </IonButton>
+        <IonButton
+          fill="clear"
+          size="small"
+          className="myq-record-action"
+          disabled={!hasSomething}
+          onClick={copy}
+        >
+          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+          复制
+        </IonButton>
+        <IonButton
+          fill="clear"
+          size="small"
+          className="myq-record-action"
+          disabled={!hasSomething}
+          onClick={exportText}
+        >
+          <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
+          导出
+        </IonButton>
+      </header>
+      <IonSegment
+        scrollable
+        value={tab}
+        className="myq-record-tabs"
+        onIonChange={(event) => {
+          const value = event.detail.value;
+          if (isTabKey(value)) setTab(value);
+        }}
+      >
+        {tabs.map(({ key, label }) => (
+          <IonSegmentButton key={key} value={key} contentId={`${idBase}-${key}`}>
+            <IonLabel>{label}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+      <IonSegmentView className="myq-record-pages">
+        {tabs.map(({ key, label }) => (
+          <IonSegmentContent key={key} id={`${idBase}-${key}`} aria-label={label}>
+            <div className="myq-record-page">{tabPage(key, record)}</div>
+          </IonSegmentContent>
+        ))}
+      </IonSegmentView>
+    </section>
+  );
+}

@@ -1,0 +1,188 @@
+// Cost of the crash-recovery snapshot of a one-hour consultation, and of one outbox pass over a
+// long offline stretch against the local service. Needs `npm run build -w service` first.
+import { pathToFileURL } from 'node:url';
+import {
+  ArchiveOutboxEntry,
+  ArchiveSaveEntry,
+  ArchiveSaveRequest,
+} from '../app/src/models/archiveRecords';
+import { SessionSnapshot } from '../app/src/models/SessionSnapshot';
+import { StructuredRecord } from '../app/src/models/StructuredRecord';
+import { TranscriptEntry } from '../app/src/models/TranscriptEntry';
+import { WebHttp } from '../app/src/platform/web/WebHttp';
+import { ArchiveApi } from '../app/src/services/ArchiveApi';
+import { ArchiveStore, outboxKey, type ArchiveSyncApi } from '../app/src/services/ArchiveStore';
+import { accountSnapshotKey, SessionStore } from '../app/src/services/SessionStore';
+import { createAccount } from '../app/src/test/devHooks';
+import { MemoryPreferences } from '../app/src/test/MemoryPreferences';
+import {
+  consultationLines,
+  consultationRecordJson,
+  intBetween,
+  mulberry32,
+} from '../app/src/test/replay';
+import { startService } from '../app/src/test/serviceProcess';
+
+const snapshotEntries = 2_000;
+const snapshotRounds = 40;
+const queuedArchives = 500;
+const accountId = 'bench-account';
+
+/** Median and 95th percentile of a list of milliseconds. */
+function spread(samples: readonly number[]): { median: number; p95: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number): number =>
+    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(2)} ms`;
+}
+
+/** A snapshot of a running one-hour consultation, as the controller hands it to the store. */
+function hourSnapshot(savedAt: number): SessionSnapshot {
+  const lines = consultationLines(snapshotEntries);
+  const entries = lines.map((line) => new TranscriptEntry(line));
+  return new SessionSnapshot({
+    doctor: entries.filter((e) => e.role === 'doctor'),
+    patient: entries.filter((e) => e.role === 'patient'),
+    patientLang: 'en',
+    elapsedSec: 3_600,
+    record: consultationRecordJson(),
+    mode: 'single',
+    savedAt,
+    accountId,
+    archiveId: '0123456789abcdef0123456789abcdef',
+    archiveStartedAt: savedAt - 3_600,
+    archiveRevision: 42,
+    archiveStatus: 'incomplete',
+    sessionId: 's-bench',
+    doctorConnectionId: 'c-bench',
+    doctorGeneration: 1,
+  });
+}
+
+async function snapshotFigures(): Promise<string[]> {
+  const preferences = new MemoryPreferences();
+  const store = new SessionStore(preferences);
+  const writes: number[] = [];
+  const restores: number[] = [];
+  let restoredEntries = 0;
+  for (let round = 0; round < snapshotRounds; round++) {
+    // Building the snapshot from the transcript is part of every write the controller makes.
+    const started = performance.now();
+    await store.save(hourSnapshot(1_736_935_200 + round));
+    writes.push(performance.now() - started);
+
+    const restoreStarted = performance.now();
+    const restored = await store.load(accountId);
+    restores.push(performance.now() - restoreStarted);
+    restoredEntries = (restored?.doctor.length ?? 0) + (restored?.patient.length ?? 0);
+  }
+  const stored = preferences.values.get(accountSnapshotKey(accountId));
+  if (typeof stored !== 'string' || restoredEntries !== snapshotEntries) {
+    throw new Error(`the snapshot did not round-trip (${restoredEntries} entries came back)`);
+  }
+  const bytes = Buffer.byteLength(stored, 'utf8');
+  const write = spread(writes.slice(5));
+  const restore = spread(restores.slice(5));
+  return [
+    `snapshot write, ${snapshotEntries} entries + record: median ${ms(write.median)}, p95 ${ms(write.p95)} (target ≤ 16 ms)`,
+    `snapshot restore (load and read back): median ${ms(restore.median)}, p95 ${ms(restore.p95)} (target ≤ 150 ms)`,
+    `snapshot size: ${(bytes / 1024).toFixed(0)} KiB = ${bytes} bytes (target ≤ 1 MB = 1048576 bytes)`,
+  ];
+}
+
+/** One queued archive: a finished consultation of 20 to 60 lines with its record. */
+function queuedArchive(n: number, rng: () => number): ArchiveOutboxEntry {
+  const lines = consultationLines(intBetween(rng, 20, 60), 900, n + 1);
+  const startedAt = 1_735_689_600 + n * 1_800;
+  const request = new ArchiveSaveRequest({
+    status: 'completed',
+    startedAt,
+    completedAt: startedAt + 900,
+    mode: 'single',
+    patientLang: 'en',
+    elapsedSec: 900,
+    revision: intBetween(rng, 1, 9),
+    doctor: lines
+      .filter((l) => l.role === 'doctor')
+      .map((l) => ArchiveSaveEntry.fromTranscript(new TranscriptEntry(l))),
+    patient: lines
+      .filter((l) => l.role === 'patient')
+      .map((l) => ArchiveSaveEntry.fromTranscript(new TranscriptEntry(l))),
+    record: StructuredRecord.fromJson(consultationRecordJson()),
+  });
+  const id = n.toString(16).padStart(32, '0');
+  return new ArchiveOutboxEntry(accountId, id, request);
+}
+
+async function syncFigures(): Promise<string[]> {
+  const service = await startService();
+  try {
+    const account = await createAccount(service.url, { balanceYuan: 10 });
+    const preferences = new MemoryPreferences();
+    const sessions = new SessionStore(preferences);
+    const api = new ArchiveApi(new WebHttp(), service.url);
+    // Time spent waiting for the service, to tell it apart from the outbox's own work.
+    let serviceMs = 0;
+    const timedApi: ArchiveSyncApi = {
+      save: async (...args) => {
+        const started = performance.now();
+        try {
+          return await api.save(...args);
+        } finally {
+          serviceMs += performance.now() - started;
+        }
+      },
+      delete: (...args) => api.delete(...args),
+    };
+    const outbox = new ArchiveStore({ preferences, api: timedApi, sessions });
+    const rng = mulberry32(500);
+    const queued = Array.from({ length: queuedArchives }, (_, n) => {
+      const entry = queuedArchive(n, rng);
+      return new ArchiveOutboxEntry(account.accountId, entry.archiveId, entry.request);
+    });
+    // The stored outbox after a long offline stretch, written in one go: 500 upserts would
+    // each rewrite the whole list and only slow the set-up down.
+    const queuedText = `[${queued.map((e) => e.toJsonText()).join(',')}]`;
+    await preferences.setString(outboxKey, queuedText);
+    const readBack = (await outbox.pending(account.accountId)).length;
+    if (readBack !== queuedArchives) throw new Error(`the outbox reads back ${readBack} entries`);
+    const queuedBytes = Buffer.byteLength(queuedText, 'utf8');
+
+    const started = performance.now();
+    const result = await outbox.syncPending(account.token, account.accountId);
+    const elapsed = performance.now() - started;
+
+    const left = (await outbox.pending(account.accountId)).length;
+    let onService = 0;
+    let cursor: string | undefined;
+    do {
+      const page = await api.list(account.token, cursor);
+      onService += page.archives.length;
+      cursor = page.nextCursor === '' ? undefined : page.nextCursor;
+    } while (cursor !== undefined);
+
+    const verdict =
+      left === 0 && onService === queuedArchives && result.rejectedCount === 0
+        ? 'all uploaded in one pass'
+        : `NOT all uploaded: ${left} still queued, ${onService} on the service, ${result.rejectedCount} refused`;
+    return [
+      `outbox pass, ${queuedArchives} queued archives (${(queuedBytes / 1048576).toFixed(1)} MiB queued): ${(elapsed / 1000).toFixed(2)} s, ${(elapsed / queuedArchives).toFixed(1)} ms per archive, of which waiting for the service ${(serviceMs / 1000).toFixed(2)} s; ${verdict} (target: all in one pass)`,
+    ];
+  } finally {
+    await service.stop();
+  }
+}
+
+/** Snapshot write, restore and size, then one outbox pass against the local service. */
+export async function runPersistenceBench(): Promise<string> {
+  const lines = [...(await snapshotFigures()), ...(await syncFigures())];
+  return lines.join('\n');
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(await runPersistenceBench());
+}

@@ -1,12 +1,20 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { logOutOutline, walletOutline } from 'ionicons/icons';
+import {
+  chevronForward,
+  logOutOutline,
+  mailUnreadOutline,
+  timeOutline,
+  walletOutline,
+} from 'ionicons/icons';
 import { useAppServices } from '../appServices';
 import { ApiException, type JsonObject } from '../services/Api';
 import { textForm } from '../services/httpText';
 import { useNav, useStillShown } from '../navigation/navContext';
 import { AppLogo } from '../widgets/AppLogo';
 import { showRechargeDialog } from '../widgets/Recharge';
+import { BindEmailScreen } from './BindEmailScreen';
+import { HistoryScreen } from './HistoryScreen';
 
 /** Inputs of the home screen, handed down by the start-up component. */
 export interface HomeScreenProps {
@@ -41,7 +49,7 @@ export function balanceLabel(balanceYuan: number | null): string {
 
 /** The signed-in doctor's start page: balance, account entries and the consultation card. */
 export function HomeScreen(props: HomeScreenProps) {
-  const { token, onLogout, onUnauthorized } = props;
+  const { token, accountId, onLogout, onSessionChanged, onUnauthorized } = props;
   const { api } = useAppServices();
   const nav = useNav();
   const stillShown = useStillShown();
@@ -76,6 +84,29 @@ export function HomeScreen(props: HomeScreenProps) {
   useEffect(() => {
     void refresh();
   }, [token, refresh]);
+
+  const openHistory = async () => {
+    await nav.push(
+      <HistoryScreen
+        token={currentToken.current}
+        accountId={accountId}
+        onUnauthorized={onUnauthorized}
+      />,
+    );
+    void refresh();
+  };
+
+  const openEmailBinding = async () => {
+    const bound = await nav.push<boolean>(
+      <BindEmailScreen
+        token={currentToken.current}
+        accountId={accountId}
+        onSessionChanged={onSessionChanged}
+        onUnauthorized={onUnauthorized}
+      />,
+    );
+    if (bound === true && stillShown()) nav.showNotice('邮箱绑定成功，已安全更新登录状态', 4000);
+  };
 
   const confirmLogout = async () => {
     const answer = await nav.showDialog({
@@ -130,10 +161,22 @@ export function HomeScreen(props: HomeScreenProps) {
             </IonButton>
           </section>
 
-          {/* The e-mail binding entry goes here while showEmailBinding is set. */}
-          {showEmailBinding && <div className="myq-slot" data-slot="email-binding" />}
+          {showEmailBinding && (
+            <HomeEntry
+              id="bind-email-entry"
+              icon={mailUnreadOutline}
+              title="绑定邮箱"
+              line="启用密码登录与找回，历史档案仍归属当前账号"
+              onOpen={() => void openEmailBinding()}
+            />
+          )}
 
-          {/* The history entry goes here. */}
+          <HomeEntry
+            icon={timeOutline}
+            title="历史问诊"
+            line="查看、筛选与导出历史档案"
+            onOpen={() => void openHistory()}
+          />
 
           <h2 className="myq-section-label">开始问诊</h2>
 
@@ -144,6 +187,28 @@ export function HomeScreen(props: HomeScreenProps) {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** One tappable row of the home screen: icon tile, title with its line, chevron. */
+function HomeEntry(props: {
+  id?: string;
+  icon: string;
+  title: string;
+  line: string;
+  onOpen: () => void;
+}) {
+  return (
+    <button type="button" id={props.id} className="myq-card myq-entry" onClick={props.onOpen}>
+      <span className="myq-icon-tile">
+        <IonIcon icon={props.icon} aria-hidden="true" />
+      </span>
+      <span className="myq-entry-text">
+        <span className="myq-entry-title">{props.title}</span>
+        <span className="myq-entry-line">{props.line}</span>
+      </span>
+      <IonIcon className="myq-entry-chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
   );
 }
 

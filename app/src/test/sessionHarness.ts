@@ -85,7 +85,8 @@ export function countingRandom(seed = 0): { bytes(n: number): Uint8Array } {
     bytes: (n) =>
       new Uint8Array(n).map(() => {
         next = (next * 1_103_515_245 + 12_345) % 2_147_483_648;
-        return next & 0xff;
+        // The low bits of this generator repeat quickly; the high ones do not.
+        return (next >>> 16) & 0xff;
       }),
   };
 }

@@ -14,6 +14,12 @@ export interface TranscriptViewProps {
 const emptyText =
   '点击下方按钮开始问诊\n您说中文 → 实时出外语字幕\n患者说外语 → 实时出中文字幕\n建议安静环境、轮流发言';
 
+// Air above the first and below the last bubble; part of the measured list, so the end includes it.
+const listEnds = {
+  Header: () => <div className="myq-transcript-end" />,
+  Footer: () => <div className="myq-transcript-end" />,
+};
+
 /** Within this many pixels of the end a downward drag turns following back on. */
 const nearEndPx = 80;
 const scrollToEndMs = 120;
@@ -238,6 +244,7 @@ export function TranscriptView({ entries, rtl }: TranscriptViewProps) {
         totalListHeightChanged={onHeightChanged}
         computeItemKey={(index) => index}
         itemContent={(_index, entry) => <Bubble entry={entry} rtl={rtl} />}
+        components={listEnds}
       />
     </div>
   );

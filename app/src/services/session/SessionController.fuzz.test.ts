@@ -319,6 +319,10 @@ function describeFrame(frame: Frame): string {
   return frame.length > 160 ? `${frame.slice(0, 160)}… (${frame.length} chars)` : frame;
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : JSON.stringify(error);
+}
+
 /** A broken rule, as opposed to an error escaping from the controller. */
 class FuzzFault extends Error {}
 
@@ -369,7 +373,7 @@ class Fuzzer {
       try {
         this.observe('in a listener');
       } catch (error) {
-        this.listenerFaults.push(String(error));
+        this.listenerFaults.push(errorText(error));
       }
     });
   }
@@ -450,7 +454,7 @@ class Fuzzer {
       });
     } catch (error) {
       if (error instanceof FuzzFault) throw error;
-      this.fail(`the controller threw ${String(error)}`);
+      this.fail(`the controller threw ${errorText(error)}`);
     }
     await this.settle();
   }
@@ -572,7 +576,8 @@ class Fuzzer {
     if (pending === undefined) return;
     for (let i = 0; i < 10 && !pending.done; i++) await vi.advanceTimersByTimeAsync(1_000);
     if (!pending.done) this.fail('a pause, stop or reset never finished');
-    if (pending.failure !== undefined) this.fail(`an operation failed: ${String(pending.failure)}`);
+    if (pending.failure !== undefined)
+      this.fail(`an operation failed: ${errorText(pending.failure)}`);
     this.pending = undefined;
     await this.settle();
   }
@@ -615,7 +620,7 @@ describe('engine under damaged traffic', () => {
         vi.useRealTimers();
         // Node reports a rejection nobody handled once the microtask queue has drained.
         await new Promise((resolve) => setTimeout(resolve, 0));
-        expect(rejections.map(String)).toEqual([]);
+        expect(rejections.map(errorText)).toEqual([]);
         // The run must have gone through the endings it is meant to exercise.
         expect([...fuzzer.seen]).toEqual(
           expect.arrayContaining(['active→ended', 'active→cutOff', 'active→paused']),

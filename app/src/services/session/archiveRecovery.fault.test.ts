@@ -194,15 +194,21 @@ afterAll(async () => {
   await service.stop();
 });
 
+const roundCount = 20;
 const next = seeded(20_250_115);
-const rounds = Array.from({ length: 20 }, (_, i) => ({ round: i + 1, fraction: next() }));
+// One kill point at random within each twentieth of the writes, so every stretch is hit.
+const rounds = Array.from({ length: roundCount }, (_, i) => ({
+  round: i + 1,
+  fraction: (i + next()) / roundCount,
+}));
 
 describe('archives survive a kill during writes with the service unreachable', () => {
   it.each(rounds)(
     'round $round: every consultation reaches the service at its last committed revision',
     async ({ round, fraction }) => {
       expect(totalWrites).toBeGreaterThan(10);
-      const killAt = Math.floor(fraction * totalWrites);
+      // 0 commits nothing; totalWrites + 1 and above commit everything.
+      const killAt = Math.floor(fraction * (totalWrites + 2));
       const account = await createAccount(service.url, { balanceYuan: 10 });
       const device = new DyingPreferences(killAt);
       await recordOffline(device, account, round * 7_919);

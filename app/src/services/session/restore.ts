@@ -184,7 +184,6 @@ export async function reconcileRestoredArchive(
 
   if (!isRestoreCurrent(core, r, id, g)) return;
   core.restoreToken = undefined;
-  persistNow(core);
   core.notify();
 }
 

@@ -1,0 +1,414 @@
+/// <reference lib="dom" />
+// NOTE: the DOM types are for the code that runs inside the page (addInitScript, evaluate).
+import type { Locator, Page } from '@playwright/test';
+import {
+  expect,
+  field,
+  microphoneTest,
+  storedTexts,
+  test,
+  topPage,
+  uniqueEmail,
+  type DevHooks,
+} from './fixtures';
+
+const password = 'abc12345';
+const shotsDir = process.env['SESSION_SHOTS_DIR'];
+
+/** One live session as the service's dev hooks list it. */
+interface LiveSession {
+  session_id: string;
+  account_id: string;
+  bytes_received: number;
+}
+
+async function devCall<T>(dev: DevHooks, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(dev.baseUrl + path, {
+    method,
+    ...(body === undefined
+      ? {}
+      : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
+  return (text === '' ? {} : JSON.parse(text)) as T;
+}
+
+/** The account's live session, once the service has one. */
+async function liveSession(dev: DevHooks, accountId: string): Promise<string> {
+  let found: string | undefined;
+  await expect
+    .poll(async () => {
+      const sessions = await devCall<LiveSession[]>(dev, 'GET', '/dev/sessions');
+      found = sessions.find((s) => s.account_id === accountId)?.session_id;
+      return found;
+    })
+    .toBeTruthy();
+  return found as string;
+}
+
+function sendToSession(dev: DevHooks, sessionId: string, message: object): Promise<unknown> {
+  return devCall(dev, 'POST', `/dev/sessions/${encodeURIComponent(sessionId)}/send`, { message });
+}
+
+function closeSession(dev: DevHooks, sessionId: string, code: number): Promise<unknown> {
+  return devCall(dev, 'POST', `/dev/sessions/${encodeURIComponent(sessionId)}/close`, { code });
+}
+
+function chooseScenario(dev: DevHooks, name: string): Promise<unknown> {
+  return devCall(dev, 'POST', '/dev/scenario', { name });
+}
+
+/** Creates an account, signs in through the form and waits for the home screen. */
+async function signIn(page: Page, dev: DevHooks, balanceYuan = 100): Promise<string> {
+  const email = uniqueEmail('session');
+  const account = await dev.createAccount({ email, password, balance_yuan: balanceYuan });
+  await page.goto('/');
+  const login = topPage(page);
+  await field(login, 'auth-email').fill(email);
+  await field(login, 'auth-password').fill(password);
+  await login.getByRole('button', { name: '登 录' }).click();
+  await expect(topPage(page).getByText('账户余额')).toBeVisible();
+  return account.account_id;
+}
+
+/** Taps the one-phone card on the home screen and waits for the consultation page. */
+async function openSession(page: Page): Promise<Locator> {
+  await topPage(page).getByText('单机同传').click();
+  const session = topPage(page);
+  await expect(session.getByText('实时同传')).toBeVisible();
+  return session;
+}
+
+function dialog(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)');
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shotsDir !== undefined) await page.screenshot({ path: `${shotsDir}/${name}.png` });
+}
+
+/** The kilobytes the diagnostics strip reports as sent. */
+async function sentKb(session: Locator): Promise<number> {
+  const text = await session.locator('.myq-diag-text').textContent();
+  const match = /已发音频 ([\d.]+) KB/.exec(text ?? '');
+  return match ? Number(match[1]) : -1;
+}
+
+/** Timer text "mm:ss" as seconds. */
+async function timerSec(session: Locator): Promise<number> {
+  const text = (await session.locator('.myq-session-timer').textContent()) ?? '';
+  const [m, s] = text.split(':').map(Number);
+  return (m ?? 0) * 60 + (s ?? 0);
+}
+
+interface RecordJson {
+  chief: string;
+  hpi: string;
+  impression: string;
+  alerts: string[];
+  advice: string[];
+  qa: { q: string; a: string }[];
+}
+
+/** The export layout of a record, written out independently of the app. */
+function expectedPlainText(r: RecordJson): string {
+  const rule = '━'.repeat(26);
+  const lines = [rule, '        沐言桥 · 问诊病历', rule, ''];
+  if (r.chief !== '') lines.push('【主诉】', `  ${r.chief}`, '');
+  if (r.hpi !== '') lines.push('【现病史】', `  ${r.hpi}`, '');
+  if (r.alerts.length > 0) lines.push('【警示】', ...r.alerts.map((a) => `  · ${a}`), '');
+  lines.push('【初步判断】', `  ${r.impression}`, '');
+  if (r.advice.length > 0) lines.push('【医嘱】', ...r.advice.map((a) => `  · ${a}`), '');
+  if (r.qa.length > 0) {
+    lines.push('【健康问答】');
+    for (const item of r.qa) lines.push(`  问：${item.q}`, `  答：${item.a}`, '');
+  }
+  lines.push(rule, '  沐言桥 · 仅供参考，不作为诊断依据');
+  return lines.map((l) => `${l}\n`).join('').trim();
+}
+
+interface SharedPayload {
+  title: string | null;
+  text: string | null;
+  files: { name: string; type: string; text: string }[];
+}
+
+/** Replaces the missing navigator.share with one that reports each call to the test. */
+async function stubShare(page: Page): Promise<SharedPayload[]> {
+  const shares: SharedPayload[] = [];
+  await page.exposeBinding('reportShare', (_source, payload: SharedPayload) => {
+    shares.push(payload);
+  });
+  await page.addInitScript(() => {
+    const report = (window as unknown as { reportShare: (p: unknown) => Promise<void> })
+      .reportShare;
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        const files = await Promise.all(
+          (data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, text: await f.text() })),
+        );
+        await report({ title: data.title ?? null, text: data.text ?? null, files });
+      },
+    });
+  });
+  return shares;
+}
+
+/** Counts getUserMedia calls in window.myqMicOpens. */
+async function countMicrophoneOpens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia.bind(devices);
+    const w = window as unknown as { myqMicOpens: number };
+    w.myqMicOpens = 0;
+    devices.getUserMedia = (constraints) => {
+      w.myqMicOpens += 1;
+      return original(constraints);
+    };
+  });
+}
+
+function localStamp(at: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}_${p(at.getHours())}${p(at.getMinutes())}`;
+}
+
+microphoneTest.describe('a consultation with the real microphone path', () => {
+  microphoneTest.setTimeout(120_000);
+
+  microphoneTest(
+    'runs, pauses, resumes, ends with the record sheet, copies and exports',
+    async ({ page, dev }) => {
+      const shares = await stubShare(page);
+      await signIn(page, dev);
+      const session = await openSession(page);
+      await expect(session.getByRole('button', { name: '开始同传' })).toBeVisible();
+      await expect(session.getByText('患者·العربية')).toBeVisible();
+      await shot(page, 'idle');
+
+      await session.getByRole('button', { name: '开始同传' }).click();
+      const diag = session.locator('.myq-diag');
+      await expect(diag).toContainText('麦克风正常', { timeout: 15_000 });
+      const firstKb = await sentKb(session);
+      await expect.poll(() => sentKb(session)).toBeGreaterThan(firstKb);
+
+      // Doctor, patient, doctor: each with its translation or own words.
+      const doctor = session.locator('.myq-bubble-doctor');
+      const patient = session.locator('.myq-bubble-patient');
+      await expect(doctor.first()).toContainText('您好，我是李医生。今天哪里不舒服？', {
+        timeout: 20_000,
+      });
+      await expect(doctor.first()).toContainText('مرحبًا، أنا الدكتور لي');
+      await expect(patient.first()).toContainText('医生，我上腹部疼了一个星期', { timeout: 20_000 });
+      await expect(patient.first()).toContainText('يا دكتور');
+      const order = await session.locator('.myq-bubble').allTextContents();
+      const doctorAt = order.findIndex((t) => t.includes('今天哪里不舒服'));
+      const patientAt = order.findIndex((t) => t.includes('上腹部疼'));
+      expect(doctorAt).toBeGreaterThanOrEqual(0);
+      expect(patientAt).toBeGreaterThan(doctorAt);
+      await expect.poll(() => timerSec(session)).toBeGreaterThanOrEqual(2);
+      await shot(page, 'active');
+
+      await session.getByRole('button', { name: '暂停' }).click();
+      await expect(session.locator('.myq-paused-chip')).toHaveText('已暂停');
+      await expect(session.getByText('已暂停 · 计时与计费已停，点继续接着问诊')).toBeVisible();
+      await expect(diag).toHaveCount(0);
+      const pausedAt = await timerSec(session);
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await expect(page.getByText('问诊已暂停，请先结束问诊生成病历')).toBeVisible();
+      await expect(topPage(page).getByText('实时同传')).toBeVisible();
+      await session.locator('.myq-session-back').click();
+      await expect(topPage(page).getByText('实时同传')).toBeVisible();
+      expect(await timerSec(session)).toBe(pausedAt);
+      await shot(page, 'paused');
+
+      await session.getByRole('button', { name: '继续' }).click();
+      await expect(diag).toBeVisible({ timeout: 15_000 });
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await expect(page.getByText('问诊进行中，请先结束再返回')).toBeVisible();
+
+      const structured = page.waitForResponse(
+        (r) => r.url().endsWith('/api/structure') && r.status() === 200,
+        { timeout: 60_000 },
+      );
+      await session.getByRole('button', { name: '结束问诊' }).click();
+      await expect(dialog(page).getByText('确认结束本次问诊吗？')).toBeVisible();
+      await dialog(page).getByRole('button', { name: '确认结束' }).click();
+      const record = (await (await structured).json()) as RecordJson;
+
+      const sheet = page.locator('ion-modal.myq-doc-modal');
+      await expect(sheet.getByText('本次问诊病历')).toBeVisible({ timeout: 30_000 });
+      await expect(sheet.locator('.myq-doc-section-title').first()).toHaveText(
+        record.chief.trim() !== '' ? '主诉' : '现病史',
+      );
+      await expect(sheet.getByText('初步判断', { exact: true })).toBeVisible();
+      await expect(sheet.getByText(record.impression, { exact: true })).toBeVisible();
+      await expect(session.getByRole('button', { name: '开始新问诊' })).toBeAttached();
+      await shot(page, 'ended-record-sheet');
+
+      await sheet.getByRole('button', { name: '复制全文' }).click();
+      await expect(page.getByText('病历已复制到剪贴板')).toBeVisible();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toBe(expectedPlainText(record));
+
+      await sheet.getByRole('button', { name: '关闭' }).click();
+      await expect(sheet).toHaveCount(0);
+      const before = new Date();
+      await session.getByRole('button', { name: '导出' }).click();
+      await expect.poll(() => shares.length).toBe(1);
+      const after = new Date();
+      const file = shares[0]?.files[0];
+      const names = [before, after].map((d) => `沐言桥病历_${localStamp(d)}.txt`);
+      expect(names).toContain(file?.name);
+      expect(file?.type).toBe('text/plain');
+      expect(file?.text).toBe(expectedPlainText(record));
+      await expect(page.getByText('病历已导出')).toBeVisible();
+
+      // Once ended the page may be left.
+      await session.locator('.myq-session-back').click();
+      await expect(topPage(page).getByText('账户余额')).toBeVisible();
+    },
+  );
+
+  microphoneTest(
+    'offers the unfinished consultation after a reload and restores it without the microphone',
+    async ({ page, dev }) => {
+      const accountId = await signIn(page, dev);
+      const session = await openSession(page);
+      await session.getByRole('button', { name: '开始同传' }).click();
+      await expect(session.locator('.myq-bubble-patient').first()).toContainText('上腹部疼', {
+        timeout: 20_000,
+      });
+      const bubbles = session.locator('.myq-bubble:not(:has(.myq-pending))');
+      const shownTexts = await bubbles.allTextContents();
+      // The snapshot follows 2 s after the last line; wait until it holds what is shown.
+      const key = `myq_session_snapshot_v2_${accountId}`;
+      await expect
+        .poll(async () => {
+          const texts = await storedTexts(page);
+          const at = texts.indexOf(key);
+          const stored = at >= 0 ? (texts[at + 1] ?? '') : '';
+          return shownTexts.every((t) => stored.includes(t.slice(0, 6)));
+        })
+        .toBe(true);
+      const count = await bubbles.count();
+
+      await countMicrophoneOpens(page);
+      await page.reload();
+      await expect(topPage(page).getByText('账户余额')).toBeVisible();
+      const again = await openSession(page);
+      const prompt = dialog(page);
+      await expect(prompt.getByText('恢复上次未完成的问诊？')).toBeVisible();
+      await expect(prompt).toContainText(`检测到上次未结束的问诊记录（${count} 段转写`);
+      await prompt.getByRole('button', { name: '恢复', exact: true }).click();
+
+      await expect(again.locator('.myq-bubble')).toHaveCount(count);
+      for (const text of shownTexts) {
+        await expect(again.locator('.myq-bubble', { hasText: text.slice(0, 6) })).toHaveCount(1);
+      }
+      await expect(again.getByRole('button', { name: '继续' })).toBeVisible();
+      await expect(again.locator('.myq-diag')).toHaveCount(0);
+      expect(await page.evaluate(() => (window as unknown as { myqMicOpens: number }).myqMicOpens)).toBe(0);
+    },
+  );
+
+  microphoneTest(
+    'shows billing warnings, the rewrite fallback and one cut-off dialog leading to the top-up',
+    async ({ page, dev }) => {
+      await chooseScenario(dev, 'manual');
+      try {
+        const accountId = await signIn(page, dev);
+        const session = await openSession(page);
+        await session.getByRole('button', { name: '开始同传' }).click();
+        await expect(session.locator('.myq-diag')).toBeVisible({ timeout: 15_000 });
+        const id = await liveSession(dev, accountId);
+
+        await sendToSession(dev, id, { type: 'billing_warn', level: 2, remain_sec: 61 });
+        await expect(session.getByText('余额约可再用 2 分钟，可点右侧续充')).toBeVisible();
+        await sendToSession(dev, id, { type: 'billing_warn', level: 1, remain_sec: 50 });
+        const lastMinute = session.locator('.myq-banner-danger');
+        await expect(lastMinute).toContainText('余额不足 1 分钟，即将切断！点右侧续充');
+
+        await sendToSession(dev, id, { type: 'mode_switch' });
+        await expect(session.locator('.myq-banner-grey')).toHaveText('整理服务暂不可用，已切回基础显示');
+        await session.locator('.myq-banner-grey .myq-banner-close').click();
+        await expect(session.locator('.myq-banner-grey')).toHaveCount(0);
+
+        await lastMinute.getByRole('button', { name: '续充' }).click();
+        await expect(dialog(page).getByText('账户充值')).toBeVisible();
+        await dialog(page).getByRole('button', { name: '知道了' }).click();
+        await expect(page.getByText('选择充值金额')).toBeVisible();
+        await page.keyboard.press('Escape');
+        await expect(page.getByText('选择充值金额')).toHaveCount(0);
+
+        await sendToSession(dev, id, { type: 'billing_cutoff' });
+        await expect(dialog(page).getByText('余额不足，同传已切断')).toBeVisible();
+        await expect(session.getByText('余额不足 · 去充值')).toBeVisible();
+        await shot(page, 'cut-off');
+        await dialog(page).getByRole('button', { name: '去充值' }).click();
+        await expect(dialog(page).getByText('账户充值')).toBeVisible();
+        await dialog(page).getByRole('button', { name: '知道了' }).click();
+        await expect(page.getByText('选择充值金额')).toBeVisible();
+        await page.keyboard.press('Escape');
+        // The service closes a cut-off session with 4002; still one dialog only.
+        await expect(dialog(page)).toHaveCount(0);
+        await expect(session.getByText('余额不足 · 去充值')).toBeVisible();
+        await expect(dialog(page)).toHaveCount(0);
+      } finally {
+        await chooseScenario(dev, 'auto');
+      }
+    },
+  );
+
+  microphoneTest('a refused credential mid-consultation ends on the login screen', async ({ page, dev }) => {
+    await chooseScenario(dev, 'manual');
+    try {
+      const accountId = await signIn(page, dev);
+      const session = await openSession(page);
+      await session.getByRole('button', { name: '开始同传' }).click();
+      await expect(session.locator('.myq-diag')).toBeVisible({ timeout: 15_000 });
+      await closeSession(dev, await liveSession(dev, accountId), 4001);
+      await expect(topPage(page).getByText('使用邮箱和密码登录')).toBeVisible();
+    } finally {
+      await chooseScenario(dev, 'auto');
+    }
+  });
+});
+
+microphoneTest.describe('a microphone that delivers only silence', () => {
+  microphoneTest('warns after 5 s that the volume stays at 0', async ({ page, dev }) => {
+    // A device that is open and delivers digital silence, as a muted or blocked microphone does.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => {
+        const context = new AudioContext();
+        return Promise.resolve(context.createMediaStreamDestination().stream);
+      };
+    });
+    await signIn(page, dev);
+    const session = await openSession(page);
+    await session.getByRole('button', { name: '开始同传' }).click();
+    await expect(session.locator('.myq-diag')).toContainText('麦克风静音!', { timeout: 15_000 });
+    await expect(page.getByText(/^麦克风音量始终为 0：/)).toBeVisible({ timeout: 15_000 });
+    await expect(session.locator('.myq-diag')).toBeVisible();
+  });
+});
+
+test.describe('a refused microphone', () => {
+  test('keeps the page idle and says that permission is needed', async ({ page, dev }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await signIn(page, dev);
+    const session = await openSession(page);
+    await session.getByRole('button', { name: '开始同传' }).click();
+    await expect(page.getByText('需要麦克风权限才能开始同传')).toBeVisible();
+    await expect(session.getByRole('button', { name: '开始同传' })).toBeVisible();
+    await session.locator('.myq-session-back').click();
+    await expect(topPage(page).getByText('账户余额')).toBeVisible();
+  });
+});

@@ -126,7 +126,10 @@ function expectedPlainText(r: RecordJson): string {
     for (const item of r.qa) lines.push(`  问：${item.q}`, `  答：${item.a}`, '');
   }
   lines.push(rule, '  沐言桥 · 仅供参考，不作为诊断依据');
-  return lines.map((l) => `${l}\n`).join('').trim();
+  return lines
+    .map((l) => `${l}\n`)
+    .join('')
+    .trim();
 }
 
 interface SharedPayload {
@@ -149,7 +152,11 @@ async function stubShare(page: Page): Promise<SharedPayload[]> {
       configurable: true,
       value: async (data: ShareData) => {
         const files = await Promise.all(
-          (data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, text: await f.text() })),
+          (data.files ?? []).map(async (f) => ({
+            name: f.name,
+            type: f.type,
+            text: await f.text(),
+          })),
         );
         await report({ title: data.title ?? null, text: data.text ?? null, files });
       },
@@ -203,7 +210,9 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
         timeout: 20_000,
       });
       await expect(doctor.first()).toContainText('مرحبًا، أنا الدكتور لي');
-      await expect(patient.first()).toContainText('医生，我上腹部疼了一个星期', { timeout: 20_000 });
+      await expect(patient.first()).toContainText('医生，我上腹部疼了一个星期', {
+        timeout: 20_000,
+      });
       await expect(patient.first()).toContainText('يا دكتور');
       const order = await session.locator('.myq-bubble').allTextContents();
       const doctorAt = order.findIndex((t) => t.includes('今天哪里不舒服'));
@@ -286,13 +295,15 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
       const bubbles = session.locator('.myq-bubble:not(:has(.myq-pending))');
       const shownTexts = await bubbles.allTextContents();
       // The snapshot follows 2 s after the last line; wait until it holds what is shown.
-      const key = `myq_session_snapshot_v2_${accountId}`;
       await expect
         .poll(async () => {
           const texts = await storedTexts(page);
-          const at = texts.indexOf(key);
-          const stored = at >= 0 ? (texts[at + 1] ?? '') : '';
-          return shownTexts.every((t) => stored.includes(t.slice(0, 6)));
+          return texts.some(
+            (stored) =>
+              stored.includes(`"accountId":"${accountId}"`) &&
+              stored.includes('"patientLang"') &&
+              shownTexts.every((t) => stored.includes(t.slice(0, 6))),
+          );
         })
         .toBe(true);
       const count = await bubbles.count();
@@ -312,7 +323,9 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
       }
       await expect(again.getByRole('button', { name: '继续' })).toBeVisible();
       await expect(again.locator('.myq-diag')).toHaveCount(0);
-      expect(await page.evaluate(() => (window as unknown as { myqMicOpens: number }).myqMicOpens)).toBe(0);
+      expect(
+        await page.evaluate(() => (window as unknown as { myqMicOpens: number }).myqMicOpens),
+      ).toBe(0);
     },
   );
 
@@ -334,7 +347,9 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
         await expect(lastMinute).toContainText('余额不足 1 分钟，即将切断！点右侧续充');
 
         await sendToSession(dev, id, { type: 'mode_switch' });
-        await expect(session.locator('.myq-banner-grey')).toHaveText('整理服务暂不可用，已切回基础显示');
+        await expect(session.locator('.myq-banner-grey')).toHaveText(
+          '整理服务暂不可用，已切回基础显示',
+        );
         await session.locator('.myq-banner-grey .myq-banner-close').click();
         await expect(session.locator('.myq-banner-grey')).toHaveCount(0);
 
@@ -364,19 +379,22 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
     },
   );
 
-  microphoneTest('a refused credential mid-consultation ends on the login screen', async ({ page, dev }) => {
-    await chooseScenario(dev, 'manual');
-    try {
-      const accountId = await signIn(page, dev);
-      const session = await openSession(page);
-      await session.getByRole('button', { name: '开始同传' }).click();
-      await expect(session.locator('.myq-diag')).toBeVisible({ timeout: 15_000 });
-      await closeSession(dev, await liveSession(dev, accountId), 4001);
-      await expect(topPage(page).getByText('使用邮箱和密码登录')).toBeVisible();
-    } finally {
-      await chooseScenario(dev, 'auto');
-    }
-  });
+  microphoneTest(
+    'a refused credential mid-consultation ends on the login screen',
+    async ({ page, dev }) => {
+      await chooseScenario(dev, 'manual');
+      try {
+        const accountId = await signIn(page, dev);
+        const session = await openSession(page);
+        await session.getByRole('button', { name: '开始同传' }).click();
+        await expect(session.locator('.myq-diag')).toBeVisible({ timeout: 15_000 });
+        await closeSession(dev, await liveSession(dev, accountId), 4001);
+        await expect(topPage(page).getByText('使用邮箱和密码登录')).toBeVisible();
+      } finally {
+        await chooseScenario(dev, 'auto');
+      }
+    },
+  );
 });
 
 microphoneTest.describe('a microphone that delivers only silence', () => {
@@ -399,7 +417,14 @@ microphoneTest.describe('a microphone that delivers only silence', () => {
 
 test.describe('a refused microphone', () => {
   test('keeps the page idle and says that permission is needed', async ({ page, dev }) => {
+    // The doctor said no to the browser's microphone prompt.
     await page.addInitScript(() => {
+      const permissions = navigator.permissions;
+      const query = permissions.query.bind(permissions);
+      permissions.query = (descriptor) =>
+        descriptor.name === ('microphone' as PermissionName)
+          ? Promise.resolve({ state: 'denied' } as PermissionStatus)
+          : query(descriptor);
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });

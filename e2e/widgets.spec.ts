@@ -528,6 +528,19 @@ test.describe('record panel', () => {
     });
   }
 
+  test('never claims a copy the clipboard refused', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator.clipboard, 'writeText', {
+        value: () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
+      });
+    });
+    await open(page);
+    await harness(page, 'setEntries', [{ role: 'doctor', text: '您好' }]);
+    await action(page, '复制').click();
+    await expect(notice(page, '复制失败')).toBeVisible();
+    await expect(notice(page, '问诊记录已复制到剪贴板')).toHaveCount(0);
+  });
+
   const shareCases: {
     name: string;
     files: 'resolve' | 'abort' | 'fail';

@@ -62,7 +62,9 @@ const control = {
     update({ entries: [...state.entries, ...inits.map((e, i) => entryOf(e, start + i))] });
   },
   /** Changes the last entry in place, as the session engine does with its own entries. */
-  updateLast(change: Partial<Pick<TranscriptEntry, 'text' | 'source' | 'translation' | 'definite'>>): void {
+  updateLast(
+    change: Partial<Pick<TranscriptEntry, 'text' | 'source' | 'translation' | 'definite'>>,
+  ): void {
     const last = state.entries[state.entries.length - 1];
     if (last) Object.assign(last, change);
     update({ entries: [...state.entries] });

@@ -11,9 +11,19 @@ export function textForm(value: unknown): string | undefined {
     case 'boolean':
       return String(value);
     case 'object':
-      return value === null ? undefined : JSON.stringify(value);
+      return value === null ? undefined : stringifyOrAbsent(value);
     default:
       return undefined;
+  }
+}
+
+/** JSON text of a parsed value; a value too deeply nested to write back counts as absent. */
+function stringifyOrAbsent(value: object): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // NOTE: JSON.parse accepts nesting that JSON.stringify overflows the stack on.
+    return undefined;
   }
 }
 

@@ -60,7 +60,11 @@ function createEngine(
   const { platform, api, address } = services;
   const sessions = new SessionStore(platform.preferences);
   const archiveApi = new ArchiveApi(platform.http, address.httpBase);
-  const archives = new ArchiveStore({ preferences: platform.preferences, api: archiveApi, sessions });
+  const archives = new ArchiveStore({
+    preferences: platform.preferences,
+    api: archiveApi,
+    sessions,
+  });
   const ctl = new SessionController({
     token: props.token,
     accountId: props.accountId,

@@ -5,7 +5,14 @@ import { TranscriptEntry } from '../models/TranscriptEntry';
 import { Api } from '../services/Api';
 import { ArchiveStore, deletionKey, tombstonesKey } from '../services/ArchiveStore';
 import { SessionStore } from '../services/SessionStore';
-import { FakeHttp, flush, goLive, makeSession, sayDoctor, type Session } from '../test/sessionHarness';
+import {
+  FakeHttp,
+  flush,
+  goLive,
+  makeSession,
+  sayDoctor,
+  type Session,
+} from '../test/sessionHarness';
 import { MemoryPreferences } from '../test/MemoryPreferences';
 import { SessionScreenModel, type SessionScreenHost } from './SessionScreenModel';
 
@@ -92,7 +99,17 @@ function rig(options: { accountId?: string } = {}): Rig {
     restore: (snapshot) => restored.push(snapshot),
   });
   model.attach();
-  return { session, host, model, accountHttp, sessions, archives, preferences, restored, unauthorized };
+  return {
+    session,
+    host,
+    model,
+    accountHttp,
+    sessions,
+    archives,
+    preferences,
+    restored,
+    unauthorized,
+  };
 }
 
 function snapshot(init: Partial<ConstructorParameters<typeof SessionSnapshot>[0]> = {}) {

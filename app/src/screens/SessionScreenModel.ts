@@ -170,7 +170,8 @@ export class SessionScreenModel {
     const { ctl, host } = this.o;
     host.afterFrame(() => {
       const record = ctl.record;
-      if (!this.disposed && host.stillShown() && record !== undefined) host.showDocumentSheet(record);
+      if (!this.disposed && host.stillShown() && record !== undefined)
+        host.showDocumentSheet(record);
     });
   }
 

@@ -29,7 +29,10 @@ export const archiveAnswer: FallbackAnswer = (request) => {
   const id = request.url.split('/').pop() ?? '';
   if (request.method === 'PUT') {
     const body = JSON.parse(request.body ?? '{}') as Record<string, unknown>;
-    return { status: 200, body: { archive: { ...body, id, doctor: undefined, patient: undefined } } };
+    return {
+      status: 200,
+      body: { archive: { ...body, id, doctor: undefined, patient: undefined } },
+    };
   }
   if (request.method === 'DELETE') return { status: 204, body: '' };
   return { status: 404, body: { detail: '档案不存在' } };

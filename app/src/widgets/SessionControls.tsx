@@ -92,7 +92,9 @@ function MiddleButtons(props: SessionControlsProps) {
       );
     case 'idle':
     case 'waitingPeer':
-      return <RoundBtn look="gold" size={68} icon={mic} caption="开始同传" onClick={props.onStart} />;
+      return (
+        <RoundBtn look="gold" size={68} icon={mic} caption="开始同传" onClick={props.onStart} />
+      );
   }
 }
 

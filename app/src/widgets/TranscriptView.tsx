@@ -270,7 +270,9 @@ function Bubble({ entry, rtl }: { entry: TranscriptEntry; rtl: boolean }) {
           {entry.text !== '' && <p className="myq-line-zh">{entry.text}</p>}
           {entry.translation !== '' && (
             <p
-              className={entry.text !== '' ? 'myq-line-translation myq-gap' : 'myq-line-translation'}
+              className={
+                entry.text !== '' ? 'myq-line-translation myq-gap' : 'myq-line-translation'
+              }
               dir={dir}
             >
               {entry.translation}

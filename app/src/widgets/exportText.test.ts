@@ -35,7 +35,11 @@ describe('buildExportText without a record', () => {
     ['no entries', [] as TranscriptEntry[], ''],
     ['only empty entries', [entry('doctor'), entry('patient')], ''],
     ['an empty entry last', [entry('doctor', '你好'), entry('patient')], '医生: 你好'],
-    ['blank text kept inside but trimmed at the ends', [entry('doctor', '  你好  ')], '医生:   你好'],
+    [
+      'blank text kept inside but trimmed at the ends',
+      [entry('doctor', '  你好  ')],
+      '医生:   你好',
+    ],
   ])('trims the result so it never ends in a line break: %s', (_name, entries, expected) => {
     expect(buildExportText(null, entries)).toBe(expected);
   });

@@ -113,7 +113,10 @@ export function docSections(record: StructuredRecord): DocSectionSpec[] {
     { title: '警示', body: record.alerts.join('\n'), color: sessionColors.danger },
     { title: '初步判断', body: record.impression },
     { title: '医嘱', body: record.advice.map((item) => `· ${item}`).join('\n') },
-    { title: '健康问答', body: record.qa.map((item) => `问：${item.q}\n答：${item.a}`).join('\n\n') },
+    {
+      title: '健康问答',
+      body: record.qa.map((item) => `问：${item.q}\n答：${item.a}`).join('\n\n'),
+    },
   ];
   return sections.filter((s) => hasBody(s.body));
 }

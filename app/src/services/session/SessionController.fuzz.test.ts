@@ -21,7 +21,7 @@ afterEach(() => {
 
 const framesPerRun = 10_000;
 
-/** Where the controller may go from each phase, by any operation or message. */
+/** Where the controller may go from each phase, by any operation or message (idle → paused or ended is a restore). */
 const legalMoves: Record<SessionPhase, readonly SessionPhase[]> = {
   idle: ['connecting', 'paused', 'ended'],
   connecting: ['waitingPeer', 'active', 'ended', 'idle', 'paused', 'cutOff'],

@@ -217,7 +217,6 @@ describe('archives survive a kill during writes with the service unreachable', (
       const reopened = device.committed();
       const { expected, snapshot } = await committedCopies(reopened, account.accountId);
       const online = storesOver(reopened, new WebHttp(), service.url);
-      console.log("STAT", killAt, totalWrites, JSON.stringify([...expected]));
       const s = makeSession({ ...account, ...online }, { preferences: reopened });
       // The screen's restore prompt, accepted.
       const offered = await online.sessionStore.load(account.accountId);
@@ -242,8 +241,11 @@ describe('archives survive a kill during writes with the service unreachable', (
         const detail = await online.archiveApi.detail(account.token, id);
         const side = (role: string) =>
           detail.entries.filter((x) => x.role === role).map((x) => x.text);
-        expect({ status: detail.summary.status, doctor: side('doctor'), patient: side('patient') })
-          .toEqual({ status: e.status, doctor: e.doctor, patient: e.patient });
+        expect({
+          status: detail.summary.status,
+          doctor: side('doctor'),
+          patient: side('patient'),
+        }).toEqual({ status: e.status, doctor: e.doctor, patient: e.patient });
       }
       expect(await online.archiveStore.pending(account.accountId)).toEqual([]);
       s.ctl.dispose();

@@ -144,6 +144,13 @@ describe('incoming frames', () => {
     await flush();
     expect(s.ctl.phase).toBe('active');
   });
+
+  it('ignores waiting_peer once the consultation is active', async () => {
+    const s = makeSession();
+    const socket = await goLive(s);
+    socket.serverSends({ type: 'waiting_peer' });
+    expect(s.ctl.phase).toBe('active');
+  });
 });
 
 describe('opening the socket', () => {

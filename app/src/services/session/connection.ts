@@ -169,6 +169,9 @@ function dispatch(
       return;
     }
     case 'waiting_peer':
+      // NOTE: only an opening connection waits for a peer; taken at any other time it would pull a
+      // running or finished consultation back to waiting and let a later "ready" restart the mic.
+      if (core.phase !== 'connecting' && core.phase !== 'waitingPeer') return;
       core.phase = 'waitingPeer';
       firstComplete(core, 'waiting');
       core.notify();

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArchiveOutboxEntry, ArchiveSaveEntry, ArchiveSaveRequest } from '../../models/archiveRecords';
+import {
+  ArchiveOutboxEntry,
+  ArchiveSaveEntry,
+  ArchiveSaveRequest,
+} from '../../models/archiveRecords';
 import type { SessionSnapshotJson } from '../../models/SessionSnapshot';
 import { MemoryPreferences } from '../../test/MemoryPreferences';
 import {
@@ -354,7 +358,10 @@ describe('outbox passes', () => {
 
 describe('randomArchiveId', () => {
   it.each([
-    { bytes: [0, 1, 15, 16, 255, 171, 205, 239, 0, 0, 0, 0, 0, 0, 0, 9], id: '00010f10ffabcdef0000000000000009' },
+    {
+      bytes: [0, 1, 15, 16, 255, 171, 205, 239, 0, 0, 0, 0, 0, 0, 0, 9],
+      id: '00010f10ffabcdef0000000000000009',
+    },
     { bytes: Array.from({ length: 16 }, () => 255), id: 'f'.repeat(32) },
   ])('writes each of 16 bytes as two lower-case hex digits: $id', ({ bytes, id }) => {
     expect(randomArchiveId({ bytes: () => Uint8Array.from(bytes) })).toBe(id);

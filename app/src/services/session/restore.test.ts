@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArchiveOutboxEntry, ArchiveSaveEntry, ArchiveSaveRequest } from '../../models/archiveRecords';
+import {
+  ArchiveOutboxEntry,
+  ArchiveSaveEntry,
+  ArchiveSaveRequest,
+} from '../../models/archiveRecords';
 import { SessionSnapshot, type SessionSnapshotInit } from '../../models/SessionSnapshot';
 import { TranscriptEntry } from '../../models/TranscriptEntry';
 import { MemoryPreferences } from '../../test/MemoryPreferences';
@@ -143,7 +147,7 @@ describe('restoreSnapshot', () => {
     { status: 'incomplete', at: undefined, phase: 'paused', lang: 'xx', taken: 'ar' },
   ])(
     'a $status snapshot (completed at $at) restores $phase, language $lang as $taken',
-    async ({ status, at, phase, lang, taken }) => {
+    ({ status, at, phase, lang, taken }) => {
       const s = makeSession({ accountId: '' });
       s.ctl.restoreSnapshot(
         snapshotOf({ archiveStatus: status, archiveCompletedAt: at, patientLang: lang }),
@@ -193,7 +197,11 @@ describe('reconciling a restored consultation', () => {
     { name: 'the outbox copy is "pair"', outbox: { revision: 5, mode: 'pair' }, taken: false },
     { name: 'the service holds revision 5', service: { revision: 5 }, taken: true },
     { name: 'the service holds revision 3', service: { revision: 3 }, taken: false },
-    { name: 'the service answers for another id', service: { revision: 5, id: 'f'.repeat(32) }, taken: false },
+    {
+      name: 'the service answers for another id',
+      service: { revision: 5, id: 'f'.repeat(32) },
+      taken: false,
+    },
     { name: 'the service copy is "pair"', service: { revision: 5, mode: 'pair' }, taken: false },
   ])('$name over a restored revision 3: copy taken $taken', async (row) => {
     const preferences = row.outbox ? await withOutbox(row.outbox) : new MemoryPreferences();

@@ -80,7 +80,9 @@ export function useRestoredLegacyMode(core: SessionCore): void {
 
 /** Whether reconciliation R of archive `id` under generation g may still touch state. */
 export function isRestoreCurrent(core: SessionCore, r: object, id: string, g: number): boolean {
-  return !core.disposed && core.generation === g && core.restoreToken === r && core.archiveId === id;
+  return (
+    !core.disposed && core.generation === g && core.restoreToken === r && core.archiveId === id
+  );
 }
 
 /**
@@ -95,6 +97,7 @@ export function restoreSnapshot(core: SessionCore, snapshot: SessionSnapshot): v
   }
 
   replaceRestoredPieces(core, snapshot.doctor, snapshot.patient);
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a restore step named "use…", not a React hook
   useRestoredLegacyMode(core);
   core.book.dropLive();
   core.languageEpoch += 1;
@@ -184,6 +187,7 @@ export async function reconcileRestoredArchive(
 
   if (!isRestoreCurrent(core, r, id, g)) return;
   core.restoreToken = undefined;
+  persistNow(core);
   core.notify();
 }
 
@@ -235,6 +239,7 @@ export function applyRestoredArchive(core: SessionCore, copy: RestoredArchive): 
   if (core.archiveStatus === 'completed' && !completed) return false;
 
   replaceRestoredPieces(core, copy.doctor, copy.patient);
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a restore step named "use…", not a React hook
   useRestoredLegacyMode(core);
   core.book.dropLive();
   if (isOpenLangCode(copy.patientLang)) {

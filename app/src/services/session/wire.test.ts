@@ -40,6 +40,9 @@ describe('lenient field readers', () => {
     [-0.4, 0],
     [1200, 1200],
     ['12', undefined],
+    // Beyond any real position: stepping such a key by 1 ms would never find a free one.
+    [1e21, undefined],
+    [-1e21, undefined],
   ])('number → rounded takes %j half away from zero to %j', (value, expected) => {
     expect(readRounded({ v: value }, 'v')).toBe(expected);
   });
@@ -56,6 +59,12 @@ describe('lenient field readers', () => {
     [undefined, undefined],
   ])('text form of %j is %j', (value, expected) => {
     expect(readText({ v: value }, 'v')).toBe(expected);
+  });
+
+  it('reads a value nested too deeply to write back as absent instead of throwing', () => {
+    // JSON.parse takes nesting that JSON.stringify overflows the stack on.
+    const deep: unknown = JSON.parse('['.repeat(20_000) + ']'.repeat(20_000));
+    expect(readText({ v: deep }, 'v')).toBeUndefined();
   });
 
   it.each([

@@ -45,12 +45,18 @@ export function readInteger(message: WireMessage, key: string): number | undefin
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) + 0 : undefined;
 }
 
-/** A number rounded half away from zero; undefined when missing or not a number. */
+/**
+ * Positions beyond this many milliseconds (about 285 years) are nonsense; beyond 2^53 stepping a
+ * key by one millisecond would no longer change it.
+ */
+const maxPositionMs = 2 ** 43;
+
+/** A number rounded half away from zero; undefined when missing, not a number or out of range. */
 export function readRounded(message: WireMessage, key: string): number | undefined {
   const value = message[key];
-  return typeof value === 'number' && Number.isFinite(value)
-    ? roundHalfAwayFromZero(value) + 0
-    : undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  const rounded = roundHalfAwayFromZero(value) + 0;
+  return Math.abs(rounded) <= maxPositionMs ? rounded : undefined;
 }
 
 /** A flag: set only by JSON true. */

@@ -31,3 +31,16 @@ if (sustained === undefined) {
     `sustained ${sustained.sessions} concurrent sessions${limit}; target ≥ 50; server CPU ${sustained.cpuPerSessionPct.toFixed(2)} % of one core per session`,
   );
 }
+
+// The app's own figures follow the service's.
+const { runEngineBench } = await import('./engine.bench.js');
+const { runPersistenceBench } = await import('./persistence.bench.js');
+const { runResamplerBench } = await import('./resampler.bench.js');
+for (const [title, run] of [
+  ['session engine', runEngineBench],
+  ['snapshot and outbox', runPersistenceBench],
+  ['microphone resampler', runResamplerBench],
+] as const) {
+  console.log(`\n${title}`);
+  console.log(await run());
+}

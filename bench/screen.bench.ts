@@ -37,11 +37,16 @@ function percentile(sorted: readonly number[], p: number): number {
 }
 
 /** Gzipped size of the scripts the page loads before anything else: its entry and preloads. */
-export function initialScriptBytes(appDist: string): { raw: number; gzip: number; files: string[] } {
+export function initialScriptBytes(appDist: string): {
+  raw: number;
+  gzip: number;
+  files: string[];
+} {
   const html = readFileSync(join(appDist, 'index.html'), 'utf8');
   const files = new Set<string>();
   for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) files.add(m[1]!);
-  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) files.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
+    files.add(m[1]!);
   let raw = 0;
   let gzip = 0;
   for (const file of files) {
@@ -52,10 +57,24 @@ export function initialScriptBytes(appDist: string): { raw: number; gzip: number
   return { raw, gzip, files: [...files] };
 }
 
-async function startService(appDist: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startService(
+  appDist: string,
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
-    [serviceMain, '--dev', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--app', appDist],
+    [
+      serviceMain,
+      '--dev',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--app',
+      appDist,
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -145,8 +164,10 @@ globalThis.registerProcessor = (name, Processor) => register(name, class extends
     };
   }
 });`;
-  const addModule = AudioWorklet.prototype.addModule;
-  AudioWorklet.prototype.addModule = async function (this: AudioWorklet, url: string | URL, options?: WorkletOptions) {
+  const workletProto = AudioWorklet.prototype;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with each worklet as `this`.
+  const addModule = workletProto.addModule;
+  workletProto.addModule = async function (this: AudioWorklet, url, options) {
     const probeUrl = URL.createObjectURL(new Blob([probe], { type: 'text/javascript' }));
     await addModule.call(this, probeUrl);
     return addModule.call(this, url, options);
@@ -165,11 +186,13 @@ globalThis.registerProcessor = (name, Processor) => register(name, class extends
       });
     }
   };
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+  const socketProto = WebSocket.prototype;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with each socket as `this`.
+  const send = socketProto.send;
+  socketProto.send = function (this: WebSocket, data) {
     send.call(this, data);
     if (ArrayBuffer.isView(data)) {
-      const at = posted.get(data.buffer as ArrayBuffer);
+      const at = posted.get(data.buffer);
       if (at !== undefined) w.myqAudioLatency.push(Date.now() - at);
     }
   };
@@ -197,7 +220,11 @@ async function signInAndOpen(page: Page, base: string): Promise<string> {
 
 async function liveSessionId(base: string, accountId: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
-    const sessions = await call<{ session_id: string; account_id: string }[]>(base, 'GET', '/dev/sessions');
+    const sessions = await call<{ session_id: string; account_id: string }[]>(
+      base,
+      'GET',
+      '/dev/sessions',
+    );
     const found = sessions.find((s) => s.account_id === accountId);
     if (found) return found.session_id;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -210,13 +237,17 @@ async function measureAudioLatency(page: Page, audioSec: number): Promise<number
   await top.getByRole('button', { name: '开始同传' }).click();
   await top.locator('.myq-diag').waitFor({ timeout: 15_000 });
   await page.waitForTimeout(audioSec * 1000);
-  const latencies = await page.evaluate(() => (window as unknown as { myqAudioLatency: number[] }).myqAudioLatency.slice());
+  const latencies = await page.evaluate(() =>
+    (window as unknown as { myqAudioLatency: number[] }).myqAudioLatency.slice(),
+  );
   await top.getByRole('button', { name: '结束问诊' }).click();
   await page.locator('ion-alert').getByRole('button', { name: '确认结束' }).click();
   await top.getByRole('button', { name: '开始新问诊' }).waitFor({ timeout: 40_000 });
-  // The record sheet opens after the end; close it to get back to the page.
-  const close = page.locator('ion-modal.myq-doc-modal').getByRole('button', { name: '关闭' });
-  if (await close.isVisible().catch(() => false)) await close.click();
+  // The record sheet opens once the final record is there; close it to get back to the page.
+  const sheet = page.locator('ion-modal.myq-doc-modal');
+  await sheet.getByText('本次问诊病历').waitFor({ timeout: 60_000 });
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await sheet.waitFor({ state: 'detached', timeout: 10_000 });
   return latencies;
 }
 
@@ -229,7 +260,6 @@ async function measureRedraws(
 ): Promise<number[]> {
   await call(base, 'POST', '/dev/scenario', { name: 'manual' });
   const top = page.locator('.myq-page-slot:not(.ion-page-hidden) > .ion-page');
-  await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
   await top.getByRole('button', { name: '开始新问诊' }).click();
   await top.locator('.myq-diag').waitFor({ timeout: 15_000 });
   const id = await liveSessionId(base, accountId);
@@ -243,14 +273,19 @@ async function measureRedraws(
     source_id: i + 1,
   });
   for (let i = 0; i < entries; i += 25) {
-    await Promise.all(Array.from({ length: Math.min(25, entries - i) }, (_, k) => send(line(i + k))));
+    await Promise.all(
+      Array.from({ length: Math.min(25, entries - i) }, (_, k) => send(line(i + k))),
+    );
   }
   await top.locator('.myq-diag-text', { hasText: `已收消息` }).waitFor();
-  await page.waitForFunction(
-    (n) => (document.querySelector('.myq-diag-text')?.textContent ?? '').includes(`已收消息 ${n}`),
-    entries + 2,
-    { timeout: 60_000 },
-  ).catch(() => undefined);
+  await page
+    .waitForFunction(
+      (n) =>
+        (document.querySelector('.myq-diag-text')?.textContent ?? '').includes(`已收消息 ${n}`),
+      entries + 2,
+      { timeout: 60_000 },
+    )
+    .catch(() => undefined);
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -261,7 +296,9 @@ async function measureRedraws(
     await send(line(entries + i));
     await page.waitForTimeout(250);
   }
-  const times = await page.evaluate(() => (window as unknown as { myqRedraws: number[] }).myqRedraws.slice());
+  const times = await page.evaluate(() =>
+    (window as unknown as { myqRedraws: number[] }).myqRedraws.slice(),
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await call(base, 'POST', '/dev/scenario', { name: 'auto' });
   return times;
@@ -286,7 +323,8 @@ export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<
   const micDir = await mkdtemp(join(tmpdir(), 'myq-bench-mic-'));
   const wav = join(micDir, 'speech.wav');
   const bursts: ToneBurst[] = [];
-  for (let t = 0.8; t < audioSec + 4; t += 2.4) bursts.push({ startSec: t, durationSec: 1.2, frequencyHz: 440 });
+  for (let t = 0.8; t < audioSec + 4; t += 2.4)
+    bursts.push({ startSec: t, durationSec: 1.2, frequencyHz: 440 });
   await writeFakeMicrophoneWav(wav, { bursts });
   const { child, url } = await startService(appDist, dataDir);
   let browser: Browser | undefined;
@@ -332,7 +370,9 @@ export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<
       `client-added audio latency (worklet post → socket send, ${latency.length} chunks, 1 ms clock): p50 ${percentile(latency, 50).toFixed(1)} ms, p99 ${percentile(latency, 99).toFixed(1)} ms; target p99 ≤ 10 ms`,
     );
 
-    const times = (await measureRedraws(page, url, accountId, entries, redraws)).sort((a, b) => a - b);
+    const times = (await measureRedraws(page, url, accountId, entries, redraws)).sort(
+      (a, b) => a - b,
+    );
     lines.push(
       `redraw with ${entries} entries under 4× CPU throttling (${times.length} redraws; render, commit, effects, layout): median ${percentile(times, 50).toFixed(2)} ms, p95 ${percentile(times, 95).toFixed(2)} ms, max ${(times.at(-1) ?? Number.NaN).toFixed(2)} ms; target ≤ 8 ms`,
     );

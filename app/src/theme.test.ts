@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppTheme, ionColorVariables, mix } from './theme';
+import { AppTheme, ionColorVariables, mix, schemeTable } from './theme';
+import { generateScheme } from './themeScheme';
 
 describe('AppTheme', () => {
   const vars = AppTheme.theme.variables;
@@ -10,6 +11,10 @@ describe('AppTheme', () => {
     expect(vars['--ion-color-primary']).toBe('#A8854A');
     expect(vars['--ion-background-color']).toBe('#FAF6EF');
     expect(vars['--ion-overlay-background-color']).toBe('#FFFDF9');
+  });
+
+  it('ships exactly the tonal scheme that the seed generates', () => {
+    expect(schemeTable).toEqual(generateScheme());
   });
 
   it('takes the remaining roles from the tonal scheme of the gold seed', () => {

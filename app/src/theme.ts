@@ -1,11 +1,3 @@
-import {
-  Hct,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
-
 /** Colours shared by every screen, by the role they play. */
 export const roleColors = {
   text: '#2B2620',
@@ -21,9 +13,12 @@ export const roleColors = {
   pageBackground: '#FAF6EF',
 } as const;
 
-const seed = '#C9A86A';
-const primaryOverride = '#A8854A';
-const surfaceOverride = '#FFFDF9';
+/** The seed of the tonal scheme and the two roles the app overrides in it. */
+export const schemeSource = {
+  seed: '#C9A86A',
+  primary: '#A8854A',
+  surface: '#FFFDF9',
+} as const;
 
 /** The Material 3 roles the app takes from the generated scheme. */
 export interface SchemeColors {
@@ -71,26 +66,27 @@ export function rgbList(hex: string): string {
   return rgbOf(hex).join(', ');
 }
 
-function schemeColors(scheme: DynamicScheme): SchemeColors {
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: primaryOverride,
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    surface: surfaceOverride,
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-  };
-}
+/**
+ * The Material 3 tonal-spot scheme of the seed with the overrides, computed once ahead of time so
+ * the colour library stays out of the bundle; a test regenerates it and holds the two equal.
+ */
+export const schemeTable: SchemeColors = {
+  primary: '#A8854A',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#FFDEA4',
+  onPrimaryContainer: '#5D4200',
+  secondary: '#6C5C3F',
+  onSecondary: '#FFFFFF',
+  tertiary: '#4C6545',
+  onTertiary: '#FFFFFF',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  surface: '#FFFDF9',
+  onSurface: '#201B13',
+  onSurfaceVariant: '#4E4639',
+  outline: '#7F7667',
+  outlineVariant: '#D1C5B4',
+};
 
 /** The full set of Ionic variables for one named colour (`primary`, `danger`, …). */
 export function ionColorVariables(
@@ -147,9 +143,7 @@ function cssVariables(s: SchemeColors): Record<string, string> {
 }
 
 function buildTheme() {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const colors = schemeColors(scheme);
-  return { colors, variables: cssVariables(colors) };
+  return { colors: schemeTable, variables: cssVariables(schemeTable) };
 }
 
 /** The app's theme: the tonal scheme from the gold seed with our overrides, as CSS variables. */

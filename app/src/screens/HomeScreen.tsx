@@ -12,9 +12,9 @@ import { ApiException, type JsonObject } from '../services/Api';
 import { textForm } from '../services/httpText';
 import { useNav, useStillShown } from '../navigation/navContext';
 import { AppLogo } from '../widgets/AppLogo';
+import { ModeCard } from '../widgets/ModeCard';
 import { showRechargeDialog } from '../widgets/Recharge';
-import { BindEmailScreen } from './BindEmailScreen';
-import { HistoryScreen } from './HistoryScreen';
+import { BindEmailScreenLazy, HistoryScreenLazy, SessionScreenLazy } from './lazyScreens';
 
 /** Inputs of the home screen, handed down by the start-up component. */
 export interface HomeScreenProps {
@@ -85,9 +85,20 @@ export function HomeScreen(props: HomeScreenProps) {
     void refresh();
   }, [token, refresh]);
 
+  const open = async () => {
+    await nav.push(
+      <SessionScreenLazy
+        token={currentToken.current}
+        accountId={accountId}
+        onUnauthorized={onUnauthorized}
+      />,
+    );
+    void refresh();
+  };
+
   const openHistory = async () => {
     await nav.push(
-      <HistoryScreen
+      <HistoryScreenLazy
         token={currentToken.current}
         accountId={accountId}
         onUnauthorized={onUnauthorized}
@@ -98,7 +109,7 @@ export function HomeScreen(props: HomeScreenProps) {
 
   const openEmailBinding = async () => {
     const bound = await nav.push<boolean>(
-      <BindEmailScreen
+      <BindEmailScreenLazy
         token={currentToken.current}
         accountId={accountId}
         onSessionChanged={onSessionChanged}
@@ -180,8 +191,9 @@ export function HomeScreen(props: HomeScreenProps) {
 
           <h2 className="myq-section-label">开始问诊</h2>
 
-          {/* The consultation mode card goes here and fills the height left. */}
-          <div className="myq-mode-slot" />
+          <div className="myq-mode-slot">
+            <ModeCard open={() => void open()} />
+          </div>
 
           <p className="myq-version">v0.5.0 · 内测版</p>
         </div>

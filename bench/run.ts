@@ -36,10 +36,12 @@ if (sustained === undefined) {
 const { runEngineBench } = await import('./engine.bench.js');
 const { runPersistenceBench } = await import('./persistence.bench.js');
 const { runResamplerBench } = await import('./resampler.bench.js');
+const { runScreenBench } = await import('./screen.bench.js');
 for (const [title, run] of [
   ['session engine', runEngineBench],
   ['snapshot and outbox', runPersistenceBench],
   ['microphone resampler', runResamplerBench],
+  ['session screen in Chromium (needs the built app)', () => runScreenBench()],
 ] as const) {
   console.log(`\n${title}`);
   console.log(await run());

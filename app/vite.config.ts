@@ -41,6 +41,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The start-up chunk is tracked gzipped by the screen benchmark; raw size warnings are noise.
+    chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionComponent.test(id),

@@ -1,13 +1,9 @@
 // The browser recorder in real Chromium with a fake microphone playing a generated tone: built by
 // Vite as the app is, served under a strict script policy, driven by real clicks.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, expect, test, type Browser } from '@playwright/test';
-import { build } from 'vite';
+import { buildTestPage, type TestPage } from './testPage';
 
 const RATE = 44100; // the fake device's own rate, so Chromium does not resample the file
 const LEAD_S = 0.5;
@@ -49,41 +45,6 @@ function toneWav(): Buffer {
   return wav;
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-};
-
-/** Serves a built directory on loopback with a policy that allows scripts from the page's origin only. */
-function serve(root: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    if (path === '/favicon.ico') {
-      res.writeHead(204).end();
-      return;
-    }
-    const file = resolve(root, '.' + (path === '/' ? '/index.html' : path));
-    let body: Buffer | undefined;
-    if (file.startsWith(root + sep)) {
-      try {
-        body = readFileSync(file);
-      } catch {
-        body = undefined; // answered as not found below
-      }
-    }
-    if (body === undefined) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'content-security-policy': "default-src 'self'; script-src 'self'",
-    });
-    res.end(body);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
 function samples(pcmBase64: string): Int16Array {
   const bytes = Buffer.from(pcmBase64, 'base64');
   const out = new Int16Array(bytes.length / 2);
@@ -91,24 +52,19 @@ function samples(pcmBase64: string): Int16Array {
   return out;
 }
 
-let work: string;
-let server: Server;
+let testPage: TestPage | undefined;
 let browser: Browser;
 let origin: string;
 
 test.beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'myq-recorder-'));
-  const wav = join(work, 'tone.wav');
-  writeFileSync(wav, toneWav());
-  const dist = join(work, 'dist');
-  await build({
-    root: fileURLToPath(new URL('./recorder-page', import.meta.url)),
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true },
+  // Scripts from the page's own origin only, as the app's policy allows.
+  testPage = await buildTestPage({
+    folder: 'recorder-page',
+    policy: "default-src 'self'; script-src 'self'",
   });
-  server = await serve(dist);
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = testPage.origin;
+  const wav = join(testPage.work, 'tone.wav');
+  writeFileSync(wav, toneWav());
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
@@ -128,8 +84,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => (server ? server.close(done) : done(undefined)));
-  if (work) rmSync(work, { recursive: true, force: true });
+  await testPage?.close();
 });
 
 test('records the fake microphone as 40 ms chunks of 16 kHz PCM that carry the 1 kHz tone', async () => {

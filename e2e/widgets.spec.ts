@@ -2,15 +2,9 @@
 // NOTE: the DOM types are for the code that runs inside the page (page.evaluate, init scripts).
 // The consultation widgets (transcript, record panel, language picker) in real Chromium: a small
 // page built by Vite from the app's own modules, served on loopback under the app's script policy.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { buildTestPage, type TestPage } from './testPage';
 
 interface EntryInit {
   role: string;
@@ -48,63 +42,19 @@ interface SharedCall {
   fileText?: string;
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-};
-
-/** Serves a built directory on loopback only. */
-function serve(root: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    if (path === '/favicon.ico') {
-      res.writeHead(204).end();
-      return;
-    }
-    const file = resolve(root, '.' + (path === '/' ? '/index.html' : path));
-    let body: Buffer | undefined;
-    if (file.startsWith(root + sep)) {
-      try {
-        body = readFileSync(file);
-      } catch {
-        body = undefined; // answered as not found below
-      }
-    }
-    if (body === undefined) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-    });
-    res.end(body);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
-let work: string;
-let server: Server;
+let testPage: TestPage | undefined;
 let origin: string;
 
 test.beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'myq-widgets-'));
-  const dist = join(work, 'dist');
-  await build({
-    root: fileURLToPath(new URL('./widgets-page', import.meta.url)),
-    configFile: false,
-    logLevel: 'error',
-    plugins: [react()],
-    build: { outDir: dist, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  testPage = await buildTestPage({
+    folder: 'widgets-page',
+    vite: { logLevel: 'error', plugins: [react()], build: { chunkSizeWarningLimit: 4096 } },
   });
-  server = await serve(dist);
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = testPage.origin;
 });
 
 test.afterAll(async () => {
-  await new Promise((done) => (server ? server.close(done) : done(undefined)));
-  if (work) rmSync(work, { recursive: true, force: true });
+  await testPage?.close();
 });
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });

@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  IonButton,
   IonContent,
-  IonIcon,
   IonLabel,
   IonPage,
   IonProgressBar,
@@ -29,6 +27,7 @@ import {
   languageOption,
   loadFailureText,
   modeLabel,
+  TitleIconButton,
   useArchiveClients,
 } from '../widgets/archiveShared';
 import { RecordZone } from '../widgets/RecordZone';
@@ -132,25 +131,15 @@ export function ArchiveDetailScreen({
   return (
     <IonPage className="myq-archive-detail">
       <BackTitleBar title="档案详情">
-        <IonButton
-          className="myq-icon-button"
-          title="刷新详情"
-          aria-label="刷新详情"
-          onClick={() => void load()}
-        >
-          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-        </IonButton>
+        <TitleIconButton label="刷新详情" icon={refreshOutline} onClick={() => void load()} />
         {deleting ? (
           <IonSpinner name="crescent" className="myq-small-spinner myq-title-spinner" />
         ) : (
-          <IonButton
-            className="myq-icon-button"
-            title="删除档案"
-            aria-label="删除档案"
+          <TitleIconButton
+            label="删除档案"
+            icon={trashOutline}
             onClick={() => void deleteArchive()}
-          >
-            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-          </IonButton>
+          />
         )}
       </BackTitleBar>
       <IonContent scrollY={false}>{body}</IonContent>

@@ -28,6 +28,7 @@ import {
   formatDateTime,
   isUnauthorized,
   loadFailureText,
+  TitleIconButton,
   useArchiveClients,
 } from '../widgets/archiveShared';
 import { archiveSummaryLine } from '../widgets/archiveFormat';
@@ -247,14 +248,7 @@ export function HistoryScreen({ token, accountId, onUnauthorized }: HistoryScree
   return (
     <IonPage className="myq-history">
       <BackTitleBar title="历史档案">
-        <IonButton
-          className="myq-icon-button"
-          title="刷新"
-          aria-label="刷新"
-          onClick={() => void load()}
-        >
-          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-        </IonButton>
+        <TitleIconButton label="刷新" icon={refreshOutline} onClick={() => void load()} />
       </BackTitleBar>
       <div className="myq-history-top">
         <div className="myq-filter-row">

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../services/Api';
-import { credentialOf, errorText } from './LoginScreen';
+import { credentialOf } from './LoginScreen';
 
 describe('credentialOf', () => {
   it('takes the trimmed token and the trimmed account id of "user"', () => {
@@ -32,15 +32,5 @@ describe('credentialOf', () => {
     }
     expect(caught).toBeInstanceOf(ApiException);
     expect(caught).toMatchObject({ detail: '登录响应缺少账号信息，请重试', statusCode: null });
-  });
-});
-
-describe('errorText', () => {
-  it.each([
-    { error: new ApiException('邮箱或密码错误', 401), text: '邮箱或密码错误' },
-    { error: new TypeError('Failed to fetch'), text: 'Failed to fetch' },
-    { error: 'plain', text: 'plain' },
-  ])('shows $text', ({ error, text }) => {
-    expect(errorText(error)).toBe(text);
   });
 });

@@ -1,19 +1,19 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import {
-  eyeOffOutline,
-  eyeOutline,
-  keypadOutline,
-  lockClosedOutline,
-  mailOutline,
-  refreshCircleOutline,
-} from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { lockClosedOutline, refreshCircleOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
 import { emailCodeInputError, emailInputError, newPasswordInputError } from '../authValidation';
 import { ApiException, type JsonObject } from '../services/Api';
-import { textForm } from '../services/httpText';
 import { useStillShown } from '../navigation/navContext';
 import { AppLogo } from '../widgets/AppLogo';
+import {
+  AuthMessages,
+  CodeRow,
+  EmailField,
+  SecretField,
+  useCodeCooldown,
+} from '../widgets/authFields';
+import { answerCredential, errorText, messageOf } from './authAnswers';
 
 /** The three forms of the sign-in page, in their order. */
 export type AuthMode = 'login' | 'register' | 'reset';
@@ -36,33 +36,13 @@ const submitLabels: Record<AuthMode, string> = {
   reset: '重置密码',
 };
 
-const cooldownStart = 60;
-
-/** The text form of an error, as screens show it. */
-export function errorText(error: unknown): string {
-  if (error instanceof ApiException) return error.detail;
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** Token and account id of a login or registration answer; throws when either is missing. */
 export function credentialOf(answer: JsonObject): { token: string; accountId: string } {
-  const token = textForm(answer['token']).trim();
-  const user = answer['user'];
-  const accountId =
-    typeof user === 'object' && user !== null && !Array.isArray(user)
-      ? textForm((user as JsonObject)['account_id']).trim()
-      : '';
-  if (token === '' || accountId === '') {
+  const credential = answerCredential(answer);
+  if (credential.token === '' || credential.accountId === '') {
     throw new ApiException('登录响应缺少账号信息，请重试', null);
   }
-  return { token, accountId };
-}
-
-/** Text of an optional "message" of an answer, or `fallback` when there is none. */
-function messageOf(answer: JsonObject, fallback: string): string {
-  const message = answer['message'];
-  return message === undefined || message === null ? fallback : textForm(message);
+  return credential;
 }
 
 /** Sign-in, registration and password reset on one page. */
@@ -75,50 +55,21 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [cooldownSeconds, setCooldownSeconds] = useState(0);
   const [submitting, setSubmitting] = useState(false);
   const [sendingCode, setSendingCode] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
 
-  const cooldownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Mirrors of the busy flags, read synchronously so a double tap cannot start two requests.
   const busy = useRef({ submitting: false, sendingCode: false });
 
-  const stopCooldown = useCallback(() => {
-    if (cooldownTimer.current !== null) clearInterval(cooldownTimer.current);
-    cooldownTimer.current = null;
-  }, []);
-
-  useEffect(() => stopCooldown, [stopCooldown]);
-
-  const startResendCooldown = useCallback(() => {
-    stopCooldown();
-    setCooldownSeconds(cooldownStart);
-    let left = cooldownStart;
-    const timer = setInterval(() => {
-      if (!stillShown()) {
-        clearInterval(timer);
-        return;
-      }
-      if (left > 1) {
-        left -= 1;
-      } else {
-        left = 0;
-        clearInterval(timer);
-        if (cooldownTimer.current === timer) cooldownTimer.current = null;
-      }
-      setCooldownSeconds(left);
-    }, 1000);
-    cooldownTimer.current = timer;
-  }, [stillShown, stopCooldown]);
+  const { cooldownSeconds, startResendCooldown, clearCooldown } = useCodeCooldown(stillShown);
 
   const switchMode = (next: AuthMode) => {
     if (busy.current.submitting || busy.current.sendingCode) return;
-    stopCooldown();
+    clearCooldown();
     setMode(next);
-    setCooldownSeconds(0);
     setCode('');
     setPassword('');
     setConfirmation('');
@@ -165,9 +116,8 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
       } else {
         const answer = await api.resetPassword(trimmedEmail, trimmedCode, password);
         if (!stillShown()) return;
-        stopCooldown();
+        clearCooldown();
         setMode('login');
-        setCooldownSeconds(0);
         setCode('');
         setPassword('');
         setConfirmation('');
@@ -210,7 +160,6 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
 
   const locked = submitting || sendingCode;
   const withCode = mode !== 'login';
-  const secretType = obscurePassword ? 'password' : 'text';
 
   return (
     <IonPage className="myq-login">
@@ -228,60 +177,24 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
               void submit();
             }}
           >
-            <IonInput
+            <EmailField
               id="auth-email"
-              name="auth-email"
-              className="myq-field"
-              label="邮箱"
-              labelPlacement="floating"
-              fill="outline"
-              type="email"
-              inputmode="email"
-              autocomplete="email"
-              autocorrect
-              spellcheck
               value={email}
               disabled={locked}
-              onIonInput={(e) => setEmail(e.detail.value ?? '')}
-            >
-              <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-            </IonInput>
+              onChange={setEmail}
+              suggestions
+            />
 
             {withCode && (
-              <div className="myq-code-row">
-                <IonInput
-                  id="auth-code"
-                  name="auth-code"
-                  className="myq-field"
-                  label="6 位验证码"
-                  labelPlacement="floating"
-                  fill="outline"
-                  type="text"
-                  inputmode="numeric"
-                  autocomplete="one-time-code"
-                  maxlength={6}
-                  counter={false}
-                  value={code}
-                  disabled={locked}
-                  onIonInput={(e) => setCode(e.detail.value ?? '')}
-                >
-                  <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
-                </IonInput>
-                <IonButton
-                  className="myq-send-code"
-                  fill="outline"
-                  disabled={locked || cooldownSeconds > 0}
-                  onClick={() => void sendCode()}
-                >
-                  {sendingCode ? (
-                    <IonSpinner name="crescent" className="myq-small-spinner" />
-                  ) : cooldownSeconds > 0 ? (
-                    `${cooldownSeconds}s 后重发`
-                  ) : (
-                    '发送验证码'
-                  )}
-                </IonButton>
-              </div>
+              <CodeRow
+                id="auth-code"
+                value={code}
+                locked={locked}
+                onChange={setCode}
+                sendingCode={sendingCode}
+                cooldownSeconds={cooldownSeconds}
+                onSend={() => void sendCode()}
+              />
             )}
 
             <SecretField
@@ -289,11 +202,11 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
               label={mode === 'login' ? '密码' : '设置新密码'}
               icon={lockClosedOutline}
               autocomplete={mode === 'login' ? 'current-password' : 'new-password'}
-              type={secretType}
+              obscure={obscurePassword}
               value={password}
               disabled={locked}
               onChange={setPassword}
-              toggle={{ obscure: obscurePassword, flip: () => setObscurePassword((o) => !o) }}
+              onFlipObscure={() => setObscurePassword((o) => !o)}
             />
 
             {withCode && (
@@ -303,7 +216,7 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
                   label="再次输入新密码"
                   icon={refreshCircleOutline}
                   autocomplete="new-password"
-                  type={secretType}
+                  obscure={obscurePassword}
                   value={confirmation}
                   disabled={locked}
                   onChange={setConfirmation}
@@ -312,16 +225,7 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
               </>
             )}
 
-            {error !== null && (
-              <p className="myq-error-text" role="alert">
-                {error}
-              </p>
-            )}
-            {info !== null && (
-              <p className="myq-info-text" role="status">
-                {info}
-              </p>
-            )}
+            <AuthMessages error={error} info={info} />
 
             <IonButton
               className="myq-main-button"
@@ -358,67 +262,5 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
         </div>
       </IonContent>
     </IonPage>
-  );
-}
-
-interface SecretFieldProps {
-  id: string;
-  label: string;
-  icon: string;
-  autocomplete: 'current-password' | 'new-password';
-  type: 'password' | 'text';
-  value: string;
-  disabled: boolean;
-  onChange: (value: string) => void;
-  toggle?: { obscure: boolean; flip: () => void };
-}
-
-/** A password field; autocorrection stays off even while shown in clear, so a password is never altered. */
-function SecretField({
-  id,
-  label,
-  icon,
-  autocomplete,
-  type,
-  value,
-  disabled,
-  onChange,
-  toggle,
-}: SecretFieldProps) {
-  return (
-    <IonInput
-      id={id}
-      name={id}
-      className="myq-field"
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      type={type}
-      autocomplete={autocomplete}
-      autocorrect={false}
-      autocapitalize="off"
-      spellcheck={false}
-      value={value}
-      disabled={disabled}
-      onIonInput={(e) => onChange(e.detail.value ?? '')}
-    >
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      {toggle && (
-        <IonButton
-          slot="end"
-          fill="clear"
-          className="myq-visibility"
-          title={toggle.obscure ? '显示密码' : '隐藏密码'}
-          aria-label={toggle.obscure ? '显示密码' : '隐藏密码'}
-          onClick={toggle.flip}
-        >
-          <IonIcon
-            slot="icon-only"
-            icon={toggle.obscure ? eyeOutline : eyeOffOutline}
-            aria-hidden="true"
-          />
-        </IonButton>
-      )}
-    </IonInput>
   );
 }

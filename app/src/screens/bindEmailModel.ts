@@ -1,6 +1,6 @@
 import { ApiException } from '../services/Api';
 import type { JsonObject } from '../services/Api';
-import { textForm } from '../services/httpText';
+import { answerCredential } from './authAnswers';
 
 /**
  * The new credential of a binding answer. Throws when it lacks the token or account, or names
@@ -10,12 +10,7 @@ export function bindingCredential(
   answer: JsonObject,
   accountId: string,
 ): { token: string; accountId: string } {
-  const token = textForm(answer['token']).trim();
-  const user = answer['user'];
-  const boundAccount =
-    typeof user === 'object' && user !== null && !Array.isArray(user)
-      ? textForm((user as JsonObject)['account_id']).trim()
-      : '';
+  const { token, accountId: boundAccount } = answerCredential(answer);
   if (token === '' || boundAccount === '') {
     throw new ApiException('绑定响应缺少账号信息，请重试', null);
   }

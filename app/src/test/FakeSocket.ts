@@ -1,4 +1,5 @@
 import type { Socket, SocketFactory, SocketListener, Subscription } from '../platform/ports';
+import { SocketInbox } from './SocketInbox';
 
 type Frame = string | Uint8Array;
 
@@ -15,11 +16,9 @@ export class FakeSocket implements Socket {
   failSend = false;
 
   private readonly frames: Frame[] = [];
-  private listener: SocketListener | undefined;
-  private readonly backlog: Frame[] = [];
+  private readonly inbox = new SocketInbox();
   private doneError: { error: unknown } | undefined;
   private ended = false;
-  private doneDelivered = false;
 
   constructor(url: string) {
     this.url = url;
@@ -27,15 +26,7 @@ export class FakeSocket implements Socket {
 
   listen(listener: SocketListener): Subscription {
     if (this.failListen) throw new Error('listen failed');
-    this.listener = listener;
-    for (const frame of this.backlog.splice(0)) listener.onMessage(frame);
-    if (this.ended) this.deliverDone();
-    return {
-      cancel: () => {
-        if (this.listener === listener) this.listener = undefined;
-        return Promise.resolve();
-      },
-    };
+    return this.inbox.listen(listener);
   }
 
   send(data: Frame): void {
@@ -62,8 +53,7 @@ export class FakeSocket implements Socket {
       typeof message === 'string' || message instanceof Uint8Array
         ? message
         : JSON.stringify(message);
-    if (this.listener) this.listener.onMessage(frame);
-    else this.backlog.push(frame);
+    this.inbox.deliver(frame);
   }
 
   /** The service closes the socket with `code` (or ends the stream without one). */
@@ -104,7 +94,7 @@ export class FakeSocket implements Socket {
   }
 
   get hasListener(): boolean {
-    return this.listener !== undefined;
+    return this.inbox.hasListener;
   }
 
   private end(code: number | undefined, reason: string | undefined): void {
@@ -112,13 +102,7 @@ export class FakeSocket implements Socket {
     this.ended = true;
     this.closeCode = code;
     this.closeReason = reason;
-    this.deliverDone();
-  }
-
-  private deliverDone(): void {
-    if (this.doneDelivered || !this.listener) return;
-    this.doneDelivered = true;
-    this.listener.onDone(this.doneError?.error);
+    this.inbox.finish(this.doneError?.error);
   }
 }
 

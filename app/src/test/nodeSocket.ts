@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import type { Socket, SocketFactory, SocketListener, Subscription } from '../platform/ports';
+import { SocketInbox } from './SocketInbox';
 
 type Frame = string | Uint8Array;
 
@@ -9,11 +10,8 @@ class NodeSocket implements Socket {
   closeReason: string | undefined;
 
   private readonly ws: WebSocket;
-  private listener: SocketListener | undefined;
-  private readonly backlog: Frame[] = [];
+  private readonly inbox = new SocketInbox();
   private readonly outbox: Frame[] = [];
-  private ended: { error: unknown } | undefined;
-  private doneDelivered = false;
   private lastError: unknown;
   private readonly closed: Promise<void>;
 
@@ -27,8 +25,7 @@ class NodeSocket implements Socket {
       const frame: Frame = isBinary
         ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()
         : data.toString('utf8');
-      if (this.listener) this.listener.onMessage(frame);
-      else this.backlog.push(frame);
+      this.inbox.deliver(frame);
     });
     this.ws.on('error', (error) => {
       this.lastError = error;
@@ -38,23 +35,14 @@ class NodeSocket implements Socket {
         // 1005 and 1006 are never sent by a peer: no code arrived.
         this.closeCode = code === 1005 || code === 1006 ? undefined : code;
         this.closeReason = reason.toString('utf8');
-        this.ended = { error: this.lastError };
-        this.deliverDone();
+        this.inbox.finish(this.lastError);
         resolve();
       });
     });
   }
 
   listen(listener: SocketListener): Subscription {
-    this.listener = listener;
-    for (const frame of this.backlog.splice(0)) listener.onMessage(frame);
-    if (this.ended) this.deliverDone();
-    return {
-      cancel: () => {
-        if (this.listener === listener) this.listener = undefined;
-        return Promise.resolve();
-      },
-    };
+    return this.inbox.listen(listener);
   }
 
   send(data: Frame): void {
@@ -70,12 +58,6 @@ class NodeSocket implements Socket {
     if (this.ws.readyState === WebSocket.CONNECTING) this.ws.terminate();
     else if (this.ws.readyState === WebSocket.OPEN) this.ws.close(code ?? 1000, reason);
     return this.closed;
-  }
-
-  private deliverDone(): void {
-    if (this.doneDelivered || !this.listener || !this.ended) return;
-    this.doneDelivered = true;
-    this.listener.onDone(this.ended.error);
   }
 }
 

@@ -55,19 +55,29 @@ export function BackTitleBar({ title, children }: { title: string; children?: Re
     <IonHeader className="myq-flat-header">
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton
-            className="myq-icon-button"
-            title="返回"
-            aria-label="返回"
-            onClick={() => nav.requestBack()}
-          >
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
+          <TitleIconButton label="返回" icon={arrowBack} onClick={() => nav.requestBack()} />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
         {children !== undefined && <IonButtons slot="end">{children}</IonButtons>}
       </IonToolbar>
     </IonHeader>
+  );
+}
+
+/** An icon-only title bar button; its tooltip is also its accessible name. */
+export function TitleIconButton({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton className="myq-icon-button" title={label} aria-label={label} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
   );
 }
 

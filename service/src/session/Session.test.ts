@@ -6,15 +6,15 @@ import websocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { closeAllSessions, registerSession } from './index.js';
+import { ManualClock } from '../test/ManualClock.js';
 import {
-  FakeClock,
   MemoryBackend,
   startSessionServer,
   TestClient,
   tonePcm,
   type Received,
   type TestServer,
-} from './testKit.js';
+} from '../test/sessionHarness.js';
 
 let scenariosDir: string;
 let server: TestServer;
@@ -298,7 +298,7 @@ it('closes live sockets with 1001 when the service shuts down', async () => {
 });
 
 it('closeAllSessions on the root app reaches sessions registered in a plugin scope', async () => {
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const backend = new MemoryBackend(clock);
   const app = Fastify({ logger: false });
   await app.register(websocket);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tonePcm } from './testKit.js';
+import { tonePcm } from '../test/sessionHarness.js';
 import { VoiceActivityDetector } from './VoiceActivityDetector.js';
 
 type Event = ['start', number] | ['end', number, number];

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionListing } from './Session.js';
-import { startSessionServer, TestClient, tonePcm, type TestServer } from './testKit.js';
+import {
+  startSessionServer,
+  TestClient,
+  tonePcm,
+  type TestServer,
+} from '../test/sessionHarness.js';
 
 let scenariosDir: string;
 let server: TestServer | undefined;

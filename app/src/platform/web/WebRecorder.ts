@@ -1,4 +1,5 @@
 import type { PcmListener, PcmStream, Recorder, Subscription } from '../ports';
+import { discard } from './discard';
 import { PCM_PROCESSOR_NAME } from './resampler';
 // Vite emits the worklet as its own same-origin script with the resampler bundled in.
 import workletUrl from './pcmWorklet.ts?worker&url';
@@ -19,15 +20,6 @@ const MAX_PENDING_CHUNKS = 50;
 /** A failure of the browser recorder itself (no capture API, used after stop or dispose). */
 export class RecorderException extends Error {
   override readonly name = 'RecorderException';
-}
-
-/** Awaits a release step whose failure nobody can act on, and swallows that failure. */
-async function discard(step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Releasing is best effort: the resource is gone or going either way.
-  }
 }
 
 function isPermissionRefusal(error: unknown): boolean {

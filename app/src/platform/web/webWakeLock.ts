@@ -1,4 +1,5 @@
 import type { WakeLock } from '../ports';
+import { discard } from './discard';
 
 /** The part of a WakeLockSentinel the adapter uses. */
 export interface WakeLockSentinelLike {
@@ -24,15 +25,6 @@ export function browserWakeLockEnvironment(): WakeLockEnvironment {
     request: wakeLock === undefined ? undefined : (type) => wakeLock.request(type),
     visibility: typeof document === 'undefined' ? undefined : document,
   };
-}
-
-/** Awaits a step whose failure nobody is waiting for, and swallows that failure. */
-async function discard(step: () => Promise<unknown>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // A re-acquire after the page came back is best effort; the next return tries again.
-  }
 }
 
 /**

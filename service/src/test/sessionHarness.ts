@@ -3,51 +3,10 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-import type { Clock, ClockTimer } from '../clock.js';
-import type { SessionBackend } from './backend.js';
-import { registerSession } from './index.js';
-
-interface FakeTimer extends ClockTimer {
-  readonly id: number;
-  due: number;
-  fn: () => void;
-}
-
-/** A clock that moves only when told to; due timers run in order of their due time. */
-export class FakeClock implements Clock {
-  private timers: FakeTimer[] = [];
-  private nextId = 1;
-
-  constructor(private current = 1_700_000_000_000) {}
-
-  now(): number {
-    return this.current;
-  }
-
-  setTimeout(fn: () => void, ms: number): ClockTimer {
-    const timer: FakeTimer = { id: this.nextId++, due: this.current + Math.max(0, ms), fn };
-    this.timers.push(timer);
-    return timer;
-  }
-
-  clearTimeout(timer: ClockTimer): void {
-    this.timers = this.timers.filter((t) => t.id !== timer.id);
-  }
-
-  advance(ms: number): void {
-    const end = this.current + ms;
-    for (;;) {
-      const next = this.timers
-        .filter((t) => t.due <= end)
-        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
-      if (next === undefined) break;
-      this.timers = this.timers.filter((t) => t !== next);
-      this.current = next.due;
-      next.fn();
-    }
-    this.current = end;
-  }
-}
+import type { Clock } from '../clock.js';
+import type { SessionBackend } from '../session/backend.js';
+import { registerSession } from '../session/index.js';
+import { ManualClock } from './ManualClock.js';
 
 /** Accounts and balances in memory, with the once-an-hour refund rule. */
 export class MemoryBackend implements SessionBackend {
@@ -97,7 +56,7 @@ export class MemoryBackend implements SessionBackend {
 /** A bare app with the websocket plugin and the session module, listening on loopback. */
 export interface TestServer {
   app: FastifyInstance;
-  clock: FakeClock;
+  clock: ManualClock;
   backend: MemoryBackend;
   wsUrl(token?: string): string;
   close(): Promise<void>;
@@ -106,7 +65,7 @@ export interface TestServer {
 export async function startSessionServer(
   options: { dev?: boolean; scenariosDir?: string } = {},
 ): Promise<TestServer> {
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const backend = new MemoryBackend(clock);
   const app = Fastify({ logger: false });
   await app.register(websocket);

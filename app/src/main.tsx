@@ -7,26 +7,26 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import { AppTheme } from './theme';
 import { serviceAddress } from './config';
-import { createPlatform } from './platform/createPlatform';
+import { loadPlatform } from './platform/createPlatform';
 import { Api } from './services/Api';
 import { MyqApp, StartFailure } from './MyqApp';
 import type { AppServices } from './appServices';
 
 AppTheme.apply(document.documentElement.style);
 
-function startServices(): AppServices | string {
+async function startServices(): Promise<AppServices | string> {
   try {
     const address = serviceAddress();
-    const platform = createPlatform();
+    const platform = await loadPlatform();
     return { platform, api: new Api(platform.http, address.httpBase), address };
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
 }
 
-const services = startServices();
-const root = document.getElementById('root');
-if (root) {
+function render(services: AppServices | string): void {
+  const root = document.getElementById('root');
+  if (!root) return;
   createRoot(root).render(
     <StrictMode>
       {typeof services === 'string' ? (
@@ -37,3 +37,5 @@ if (root) {
     </StrictMode>,
   );
 }
+
+void startServices().then(render);

@@ -22,20 +22,53 @@ function ignorePersistOutcome(): void {
   // Refused or unavailable: IndexedDB still works, only eviction under pressure becomes possible.
 }
 
+/** What the browser and the native shell share: the network, the microphone, randomness, time. */
+function webviewBasics(): Pick<Platform, 'http' | 'sockets' | 'recorder' | 'random' | 'clock'> {
+  return {
+    http: new WebHttp(),
+    sockets: new BrowserSocketFactory(),
+    recorder: () => new WebRecorder(),
+    random: new WebRandom(),
+    clock: new SystemClock(),
+  };
+}
+
 /** Builds the platform of the browser and of the app's WebView, once at start. */
 export function createPlatform(): Platform {
   const database = new AppDatabase(globalThis.indexedDB);
   askPersistentStorage();
   return {
-    http: new WebHttp(),
-    sockets: new BrowserSocketFactory(),
-    recorder: () => new WebRecorder(),
+    ...webviewBasics(),
     wakeLock: createWebWakeLock(),
     preferences: new IndexedDbPreferences(database),
     secureStore: new WebSecureStore(database),
     share: createWebShare(),
     clipboard: createWebClipboard(),
-    random: new WebRandom(),
-    clock: new SystemClock(),
   };
+}
+
+/** The part of the global `Capacitor` object that Capacitor's native bridge installs. */
+export interface NativeShell {
+  isNativePlatform(): boolean;
+}
+
+/**
+ * The running native shell, if any. The bridge installs `Capacitor` before the page's first
+ * script, so reading it needs no @capacitor/core in the web bundle.
+ */
+export function currentShell(): NativeShell | undefined {
+  const shell = (globalThis as { Capacitor?: Partial<NativeShell> }).Capacitor;
+  return typeof shell?.isNativePlatform === 'function' ? (shell as NativeShell) : undefined;
+}
+
+/**
+ * Builds the platform once at start: inside the native app, storage, sharing, clipboard and the
+ * wake lock go through Capacitor plugins (loaded on demand); in a browser, the web platform.
+ */
+export async function loadPlatform(
+  shell: NativeShell | undefined = currentShell(),
+): Promise<Platform> {
+  if (shell?.isNativePlatform() !== true) return createPlatform();
+  const { createNativeFacilities } = await import('./native/nativeFacilities');
+  return { ...webviewBasics(), ...(await createNativeFacilities()) };
 }

@@ -61,7 +61,8 @@ describe('parseServiceUrl', () => {
     expect(parseServiceUrl(setting, origin)).toEqual({ httpBase, socketBase });
   });
 
-  it.each<[string, string | undefined, string]>([
+  it.each<[string, string | undefined, string | undefined]>([
+    ['no setting inside the app shell, whose page origin is local', undefined, undefined],
     ['http on a public host', 'http://svc.example.cn', page],
     ['ws on a public host', 'ws://svc.example.cn', page],
     ['a host that only starts like loopback', 'http://127.0.0.1.example.cn', page],

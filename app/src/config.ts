@@ -26,8 +26,13 @@ function isLoopback(hostname: string): boolean {
  * Reads the configured address (blank: the page's origin). Only https:/wss: are accepted, and
  * http:/ws: for loopback hosts; user names, passwords, queries and fragments are refused.
  */
-export function parseServiceUrl(text: string | undefined, pageOrigin: string): ServiceAddress {
+export function parseServiceUrl(
+  text: string | undefined,
+  pageOrigin: string | undefined,
+): ServiceAddress {
   const raw = text !== undefined && text.trim() !== '' ? text.trim() : pageOrigin;
+  // Inside the app shell the page comes from the WebView's own file server, not from the service.
+  if (raw === undefined) throw new ServiceConfigError('此版本未设置服务地址（VITE_SERVICE_URL）');
   let url: URL;
   try {
     url = new URL(raw);
@@ -53,11 +58,14 @@ export function parseServiceUrl(text: string | undefined, pageOrigin: string): S
 
 let cached: ServiceAddress | undefined;
 
-/** The address this build uses: VITE_SERVICE_URL, else the page's own origin. Throws `ServiceConfigError`. */
-export function serviceAddress(): ServiceAddress {
+/**
+ * The address this build uses: VITE_SERVICE_URL, else the page's own origin (never inside the app
+ * shell, whose page origin is local). Throws `ServiceConfigError`.
+ */
+export function serviceAddress(insideAppShell = false): ServiceAddress {
   cached ??= parseServiceUrl(
     import.meta.env.VITE_SERVICE_URL as string | undefined,
-    globalThis.location.origin,
+    insideAppShell ? undefined : globalThis.location.origin,
   );
   return cached;
 }

@@ -7,7 +7,7 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import { AppTheme } from './theme';
 import { serviceAddress } from './config';
-import { loadPlatform } from './platform/createPlatform';
+import { currentShell, loadPlatform } from './platform/createPlatform';
 import { Api } from './services/Api';
 import { MyqApp, StartFailure } from './MyqApp';
 import type { AppServices } from './appServices';
@@ -16,7 +16,7 @@ AppTheme.apply(document.documentElement.style);
 
 async function startServices(): Promise<AppServices | string> {
   try {
-    const address = serviceAddress();
+    const address = serviceAddress(currentShell()?.isNativePlatform() === true);
     const platform = await loadPlatform();
     return { platform, api: new Api(platform.http, address.httpBase), address };
   } catch (error) {

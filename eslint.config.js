@@ -40,7 +40,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -68,8 +71,20 @@ export default tseslint.config(
             { name: 'react-dom', message: 'models/ and services/ are platform-free.' },
           ],
           patterns: [
-            { group: ['@ionic/*', '@capacitor/*', 'react/*', 'react-dom/*'], message: 'models/ and services/ are platform-free.' },
-            { group: ['**/platform/web/**', '**/platform/native/**', '**/screens/**', '**/widgets/**', '**/navigation/**'], message: 'models/ and services/ see only platform/ports.' },
+            {
+              group: ['@ionic/*', '@capacitor/*', 'react/*', 'react-dom/*'],
+              message: 'models/ and services/ are platform-free.',
+            },
+            {
+              group: [
+                '**/platform/web/**',
+                '**/platform/native/**',
+                '**/screens/**',
+                '**/widgets/**',
+                '**/navigation/**',
+              ],
+              message: 'models/ and services/ see only platform/ports.',
+            },
           ],
         },
       ],

@@ -61,7 +61,11 @@ class Overlays {
         ...(b.filled ? { cssClass: 'myq-dialog-filled' } : {}),
       })),
     });
-    if (epoch !== this.closeEpoch) return undefined;
+    if (epoch !== this.closeEpoch) {
+      // Closed while it was being built: the element is already in the page, unshown.
+      alert.remove();
+      return undefined;
+    }
     await alert.present();
     if (epoch !== this.closeEpoch) await alert.dismiss(undefined, 'cancel');
     const { role } = await alert.onDidDismiss();
@@ -94,7 +98,10 @@ class Overlays {
           .join(' ')
           .trim(),
       });
-      if (epoch !== this.closeEpoch) return undefined;
+      if (epoch !== this.closeEpoch) {
+        modal.remove();
+        return undefined;
+      }
       await modal.present();
       if (closing || epoch !== this.closeEpoch) await modal.dismiss(undefined, 'close');
       await modal.onDidDismiss();

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   chevronForward,
@@ -85,30 +92,43 @@ export function HomeScreen(props: HomeScreenProps) {
     void refresh();
   }, [token, refresh]);
 
+  // A second tap while a page is being pushed would open a second consultation or list.
+  const pushing = useRef(false);
+  const pushOnce = async <R,>(page: ReactElement): Promise<R | undefined> => {
+    if (pushing.current) return undefined;
+    pushing.current = true;
+    try {
+      return await nav.push<R>(page);
+    } finally {
+      pushing.current = false;
+    }
+  };
+
   const open = async () => {
-    await nav.push(
+    await pushOnce(
       <SessionScreenLazy
         token={currentToken.current}
         accountId={accountId}
         onUnauthorized={onUnauthorized}
       />,
     );
-    void refresh();
+    // After a refusal the home screen is gone with the credential: nothing left to refresh.
+    if (stillShown()) void refresh();
   };
 
   const openHistory = async () => {
-    await nav.push(
+    await pushOnce(
       <HistoryScreenLazy
         token={currentToken.current}
         accountId={accountId}
         onUnauthorized={onUnauthorized}
       />,
     );
-    void refresh();
+    if (stillShown()) void refresh();
   };
 
   const openEmailBinding = async () => {
-    const bound = await nav.push<boolean>(
+    const bound = await pushOnce<boolean>(
       <BindEmailScreenLazy
         token={currentToken.current}
         accountId={accountId}

@@ -297,6 +297,15 @@ describe('Api against the service', () => {
     expect(error).not.toBeInstanceOf(ApiException);
   });
 
+  it('reads a sign-out answer only when it is refused', async () => {
+    const account = await createAccount(base);
+    const { api } = client();
+    await planFault(base, { route: 'auth.logout', status: 200 });
+    await expect(api.logout(account.token)).resolves.toBeUndefined();
+    await planFault(base, { route: 'auth.logout', status: 503 });
+    await expect(api.logout(account.token)).rejects.toMatchObject({ detail: '请求失败(503)' });
+  });
+
   it.each([
     ['account', (api: Api, token: string) => api.account(token), { requestMs: 200 }],
     [

@@ -128,9 +128,10 @@ export class Api {
     return this.send('POST', '/api/auth/bind', { token, body: { email, code, password } });
   }
 
-  /** POST /api/auth/logout with an empty body; a refusal raises like any other call. */
+  /** POST /api/auth/logout with an empty body; a refusal raises like any other call, a 200 body is not read. */
   async logout(token: string): Promise<void> {
-    await this.send('POST', '/api/auth/logout', { token });
+    const response = await this.http.request(this.request('POST', '/api/auth/logout', { token }));
+    if (response.status !== 200) decode(response);
   }
 
   /** POST /api/structure: "segments" replace "entries" when given; "session_id" only when not empty. */
@@ -160,11 +161,11 @@ export class Api {
     return this.send('POST', '/api/structure', { token, body, timeoutMs: this.structureMs });
   }
 
-  private async send(
-    method: Method,
-    path: string,
-    options: { token?: string; body?: Record<string, unknown>; timeoutMs?: number },
-  ): Promise<JsonObject> {
+  private async send(method: Method, path: string, options: RequestOptions): Promise<JsonObject> {
+    return decode(await this.http.request(this.request(method, path, options)));
+  }
+
+  private request(method: Method, path: string, options: RequestOptions): HttpRequest {
     const headers: Record<string, string> = {};
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     if (options.token !== undefined) headers['Authorization'] = `Bearer ${options.token}`;
@@ -175,6 +176,12 @@ export class Api {
       timeoutMs: options.timeoutMs ?? this.requestMs,
     };
     if (options.body !== undefined) request.body = JSON.stringify(options.body);
-    return decode(await this.http.request(request));
+    return request;
   }
+}
+
+interface RequestOptions {
+  token?: string;
+  body?: Record<string, unknown>;
+  timeoutMs?: number;
 }

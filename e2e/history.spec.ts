@@ -1,6 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Locator, Page, Request } from '@playwright/test';
-import { expect, field, test, topPage, uniqueEmail, type DevHooks } from './fixtures';
+import {
+  expect,
+  field,
+  microphoneTest,
+  test,
+  topPage,
+  uniqueEmail,
+  type DevHooks,
+} from './fixtures';
 
 // Faults planned on the service apply to every caller of a route.
 test.describe.configure({ mode: 'serial' });
@@ -84,14 +92,23 @@ async function newAccount(dev: DevHooks) {
   return { email, ...account };
 }
 
-/** Signs in through the login form and opens the history from the home screen. */
-async function openHistory(page: Page, email: string): Promise<Locator> {
+/** Signs in through the login form and waits for the home screen. */
+async function signIn(page: Page, email: string): Promise<void> {
   await page.goto('/');
   const login = topPage(page);
   await field(login, 'auth-email').fill(email);
   await field(login, 'auth-password').fill(password);
   await login.getByRole('button', { name: '登 录' }).click();
   await expect(topPage(page).getByText('账户余额')).toBeVisible();
+}
+
+/** Signs in through the login form and opens the history from the home screen. */
+async function openHistory(page: Page, email: string): Promise<Locator> {
+  await signIn(page, email);
+  return openHistoryFromHome(page);
+}
+
+async function openHistoryFromHome(page: Page): Promise<Locator> {
   await topPage(page).getByText('历史问诊').click();
   const history = topPage(page);
   await expect(history.locator('ion-title', { hasText: '历史档案' })).toBeVisible();
@@ -428,6 +445,151 @@ test.describe('outbox sync before listing', () => {
     await expect(banner).toHaveText(/^1 份历史档案上传被永久拒绝/);
     await expect(card(history, ids[2]!)).toHaveCount(0);
   });
+});
+
+/** The dialog on top (Ionic keeps closed alerts in the page for a moment). */
+function dialog(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)');
+}
+
+/** Opens the one-phone consultation from the home screen. */
+async function openConsultation(page: Page): Promise<Locator> {
+  await topPage(page).getByText('单机同传').click();
+  const session = topPage(page);
+  await expect(session.getByText('实时同传')).toBeVisible();
+  return session;
+}
+
+/** Picks the patient's language in the session header's picker. */
+async function pickPatientLanguage(page: Page, session: Locator, nameZh: string): Promise<void> {
+  await session.getByText(/^患者·/).click();
+  const picker = page.locator('.myq-lang-sheet');
+  await expect(picker.getByText('选择患者语言')).toBeVisible();
+  await picker.locator('.myq-lang-cell', { hasText: nameZh }).click();
+  await expect(picker).toHaveCount(0);
+}
+
+/** Starts a consultation and waits until the interpreter has placed the doctor's first line. */
+async function startAndHearFirstLine(session: Locator, button: string): Promise<void> {
+  await session.getByRole('button', { name: button, exact: true }).click();
+  // The strip shows only while active, so the previous consultation's lines are gone by then.
+  await expect(session.locator('.myq-diag')).toBeVisible({ timeout: 15_000 });
+  await expect(
+    session.locator('.myq-bubble-doctor:not(:has(.myq-pending))', { hasText: '今天哪里不舒服' }),
+  ).toHaveCount(1, { timeout: 20_000 });
+}
+
+async function timerText(session: Locator): Promise<string> {
+  return (await session.locator('.myq-session-timer').textContent()) ?? '';
+}
+
+/** "结束问诊" → "确认结束", then closes the record sheet; returns the final timer text. */
+async function endConsultation(page: Page, session: Locator): Promise<string> {
+  await session.getByRole('button', { name: '结束问诊' }).click();
+  await expect(dialog(page).getByText('确认结束本次问诊吗？')).toBeVisible();
+  await dialog(page).getByRole('button', { name: '确认结束' }).click();
+  const sheet = page.locator('ion-modal.myq-doc-modal');
+  await expect(sheet.getByText('本次问诊病历')).toBeVisible({ timeout: 30_000 });
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(session.getByRole('button', { name: '开始新问诊' })).toBeVisible();
+  return timerText(session);
+}
+
+/** Pauses, so the timer stands still, then "重置" → "确认重置"; returns the timer text at the reset. */
+async function pauseAndReset(page: Page, session: Locator): Promise<string> {
+  await session.getByRole('button', { name: '暂停' }).click();
+  await expect(session.locator('.myq-paused-chip')).toHaveText('已暂停');
+  const at = await timerText(session);
+  await session.getByRole('button', { name: '重置' }).click();
+  await expect(dialog(page).getByText('重置问诊记录？')).toBeVisible();
+  await dialog(page).getByRole('button', { name: '确认重置' }).click();
+  await expect(session.getByRole('button', { name: '开始同传' })).toBeVisible();
+  await expect(session.locator('.myq-bubble')).toHaveCount(0);
+  return at;
+}
+
+function cardsWithChip(history: Locator, chip: string): Locator {
+  return history.locator('.myq-archive-card', {
+    has: history.page().locator('.myq-status-chip', { hasText: chip }),
+  });
+}
+
+microphoneTest.describe('consultations run through the app', () => {
+  // Faults are planned on this worker's service; the tests must not overlap.
+  microphoneTest.describe.configure({ mode: 'serial' });
+  microphoneTest.setTimeout(150_000);
+
+  microphoneTest(
+    'an ended and a reset consultation are both listed, completed and unfinished, with their language and length',
+    async ({ page, dev }) => {
+      const account = await newAccount(dev);
+      await signIn(page, account.email);
+      const session = await openConsultation(page);
+      await pickPatientLanguage(page, session, '英语');
+      await expect(session.getByText('患者·English')).toBeVisible();
+
+      await startAndHearFirstLine(session, '开始同传');
+      const endedLength = await endConsultation(page, session);
+      await startAndHearFirstLine(session, '开始新问诊');
+      const resetLength = await pauseAndReset(page, session);
+      expect([endedLength, resetLength]).toEqual([
+        expect.stringMatching(/^\d\d:\d\d$/),
+        expect.stringMatching(/^\d\d:\d\d$/),
+      ]);
+
+      await session.locator('.myq-session-back').click();
+      await expect(topPage(page).getByText('账户余额')).toBeVisible();
+      const history = await openHistoryFromHome(page);
+      await expect(history.locator('.myq-archive-card')).toHaveCount(2);
+      const completed = cardsWithChip(history, '已完成');
+      const unfinished = cardsWithChip(history, '未完成');
+      await expect(completed).toHaveCount(1);
+      await expect(unfinished).toHaveCount(1);
+      await expect(completed).toContainText(`英语 · 单机同传 · 问诊 ${endedLength}`);
+      await expect(unfinished).toContainText(`英语 · 单机同传 · 问诊 ${resetLength}`);
+      // The reset one began later, and the list is newest first.
+      await expect(history.locator('.myq-archive-card').first()).toContainText('未完成');
+      await expect(history.locator('.myq-rejected-banner')).toHaveCount(0);
+    },
+  );
+
+  microphoneTest(
+    'three consultations whose uploads the service refuses show the banner with 3, and upload once it accepts them',
+    async ({ page, dev }) => {
+      const account = await newAccount(dev);
+      // Every upload of this test is refused until the faults are cleared; the count only bounds it.
+      await dev.setFault({
+        route: 'archives.save',
+        status: 422,
+        body: { detail: '档案字段无效' },
+        count: 1_000,
+      });
+      await signIn(page, account.email);
+      const session = await openConsultation(page);
+      await startAndHearFirstLine(session, '开始同传');
+      await endConsultation(page, session);
+      for (let i = 0; i < 2; i++) {
+        await startAndHearFirstLine(session, '开始新问诊');
+        await endConsultation(page, session);
+      }
+      await session.locator('.myq-session-back').click();
+      await expect(topPage(page).getByText('账户余额')).toBeVisible();
+
+      const history = await openHistoryFromHome(page);
+      const banner = history.locator('.myq-rejected-banner');
+      await expect(banner).toHaveText(
+        '3 份历史档案上传被永久拒绝，原文仍保留在本机。请检查内容或服务端限制后重试。',
+      );
+      await expect(history.getByText('暂无历史问诊档案')).toBeVisible();
+
+      // The refused archives stayed on the phone: the next pass uploads all three.
+      await dev.clearFaults();
+      await history.getByRole('button', { name: '刷新', exact: true }).click();
+      await expect(cardsWithChip(history, '已完成')).toHaveCount(3);
+      await expect(banner).toHaveCount(0);
+    },
+  );
 });
 
 /** Writes the stored outbox text, as the app keeps it in its IndexedDB preferences. */

@@ -1,14 +1,35 @@
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { Http, PcmListener, PcmStream, Recorder, Subscription } from '../../platform/ports';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TranscriptEntry } from '../../models/TranscriptEntry';
+import type {
+  Http,
+  PcmListener,
+  PcmStream,
+  Recorder,
+  Socket,
+  SocketFactory,
+  SocketListener,
+  Subscription,
+} from '../../platform/ports';
 import { FakeClock } from '../../test/FakeClock';
 import { FakeWakeLock } from '../../test/FakeWakeLock';
 import { MemoryPreferences } from '../../test/MemoryPreferences';
 import { nodeSockets } from '../../test/nodeSocket';
+import { type RunningService, startService } from '../../test/serviceProcess';
 import { Api } from '../Api';
 import { SessionController } from './SessionController';
 
-const serviceUrl = inject('serviceUrl');
-const socketBaseUrl = serviceUrl.replace(/^http/, 'ws');
+// Scenario choice and session closes act on the whole service, so this file runs its own.
+let service: RunningService | undefined;
+let serviceUrl = '';
+let socketBaseUrl = '';
+beforeAll(async () => {
+  service = await startService();
+  serviceUrl = service.url;
+  socketBaseUrl = serviceUrl.replace(/^http/, 'ws');
+}, 30_000);
+afterAll(async () => {
+  await service?.stop();
+});
 
 /** The test's own HTTP port over Node's fetch. */
 const nodeHttp: Http = {
@@ -110,6 +131,74 @@ class PcmPlayer implements Recorder {
   }
 }
 
+/** A real `ws` socket whose `ended` settles once the controller has handled the stream's end. */
+class WatchedSocket implements Socket {
+  readonly ended: Promise<void>;
+  private markEnded: () => void = () => undefined;
+
+  constructor(private readonly inner: Socket) {
+    this.ended = new Promise((resolve) => {
+      this.markEnded = resolve;
+    });
+  }
+
+  get closeCode(): number | undefined {
+    return this.inner.closeCode;
+  }
+
+  get closeReason(): string | undefined {
+    return this.inner.closeReason;
+  }
+
+  listen(listener: SocketListener): Subscription {
+    return this.inner.listen({
+      onMessage: (frame) => listener.onMessage(frame),
+      onDone: (error) => {
+        try {
+          listener.onDone(error);
+        } finally {
+          this.markEnded();
+        }
+      },
+    });
+  }
+
+  send(data: string | Uint8Array): void {
+    this.inner.send(data);
+  }
+
+  close(code?: number, reason?: string): Promise<void> {
+    return this.inner.close(code, reason);
+  }
+}
+
+/** Opens real sockets and keeps them, so a test can wait for the end the controller saw. */
+class WatchedSockets implements SocketFactory {
+  readonly opened: WatchedSocket[] = [];
+
+  connect(url: string): Socket {
+    const socket = new WatchedSocket(nodeSockets.connect(url));
+    this.opened.push(socket);
+    return socket;
+  }
+
+  /** Waits, at most `limitMs`, until the controller has handled the end of its only socket. */
+  async onlyEnded(limitMs: number): Promise<WatchedSocket> {
+    expect(this.opened).toHaveLength(1);
+    const socket = this.opened[0] as WatchedSocket;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('gave up waiting for the socket end')), limitMs);
+    });
+    try {
+      await Promise.race([socket.ended, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return socket;
+  }
+}
+
 const controllers: SessionController[] = [];
 afterEach(() => {
   for (const ctl of controllers.splice(0)) ctl.dispose();
@@ -119,12 +208,13 @@ function controllerFor(
   account: { token: string; accountId: string },
   pcm: Uint8Array,
   onUnauthorized?: (token: string) => void,
+  sockets: SocketFactory = nodeSockets,
 ): SessionController {
   const ctl = new SessionController({
     token: account.token,
     accountId: account.accountId,
     ...(onUnauthorized ? { onUnauthorized } : {}),
-    sockets: nodeSockets,
+    sockets,
     socketBaseUrl,
     recorderFactory: () => new PcmPlayer(pcm),
     wakeLock: new FakeWakeLock(),
@@ -213,4 +303,173 @@ describe('a consultation against the local service', () => {
     expect(ctl.message).toBe('登录已失效，请重新登录');
     expect(ctl.record).toBeUndefined();
   });
+});
+
+/** What a placed piece showed while it was still in the transcript. */
+interface SeenPiece {
+  id: number;
+  role: string;
+  text: string;
+  source: string;
+  translation: string;
+}
+
+/** The speaker's own words: Chinese for the doctor, the patient's language for the patient. */
+function ownWords(e: { role: string; text: string; source: string }): string {
+  return e.role === 'patient' ? e.source : e.text;
+}
+
+/** The side the app assembles from the sources: the doctor's translation, the patient's Chinese. */
+function assembledSide(e: { role: string; text: string; translation: string }): string {
+  return e.role === 'patient' ? e.text : e.translation;
+}
+
+describe('rewrite windows from the simulated interpreter', () => {
+  it('replaces the covered pieces by segments that lead the transcript and carry those pieces in order', async () => {
+    await dev('/dev/scenario', { name: 'auto' });
+    const ctl = controllerFor(await newAccount(100), toneBursts(6));
+    const seen = new Map<number, SeenPiece>();
+    ctl.addListener(() => {
+      for (const e of ctl.transcript) {
+        if (e.sourceId === undefined || !e.definite) continue;
+        const { role, text, source, translation } = e;
+        seen.set(e.sourceId, { id: e.sourceId, role, text, source, translation });
+      }
+    });
+    await ctl.start();
+    expect(ctl.phase).toBe('active');
+
+    // Six utterances close two windows of three: the first is frozen, the second replaces it.
+    const firstSix = () => [...seen.keys()].sort((a, b) => a - b).slice(0, 6);
+    const isCovered = (e: TranscriptEntry) =>
+      e.sourceId !== undefined && firstSix().includes(e.sourceId);
+    await until(
+      () => seen.size >= 6 && !ctl.transcript.some(isCovered),
+      30_000,
+      'two rewrite windows over six utterances',
+    );
+
+    const transcript = ctl.transcript;
+    const covered = firstSix().flatMap((id) => seen.get(id) ?? []);
+    const firstPiece = transcript.findIndex((e) => e.sourceId !== undefined || !e.definite);
+    const segments = firstPiece === -1 ? transcript : transcript.slice(0, firstPiece);
+    expect(transcript.filter(isCovered)).toEqual([]);
+
+    const carried = segments.map((seg) =>
+      covered.filter((p) => p.role === seg.role && ownWords(seg).includes(ownWords(p))),
+    );
+    // Every covered utterance stands in exactly one segment, in the order it was spoken.
+    expect(carried.every((c) => c.length > 0)).toBe(true);
+    expect(carried.flat().map((p) => p.id)).toEqual(covered.map((p) => p.id));
+    // The other language of a segment is its sources' texts, one line each.
+    expect(segments.map(assembledSide)).toEqual(
+      carried.map((c) => c.map(assembledSide).join('\n')),
+    );
+    const merged = segments.filter((_, i) => (carried[i]?.length ?? 0) >= 2);
+    expect(merged.length).toBeGreaterThan(0);
+    for (const seg of merged) {
+      const parts = carried[segments.indexOf(seg)] ?? [];
+      expect(ownWords(seg).startsWith(ownWords(parts[0] as SeenPiece))).toBe(true);
+      expect(ownWords(seg).endsWith(ownWords(parts[parts.length - 1] as SeenPiece))).toBe(true);
+    }
+  });
+});
+
+describe('balance endings', () => {
+  it('a cut-off after the paid minute ends in cutOff, keeps the transcript and asks for no record', async () => {
+    const sockets = new WatchedSockets();
+    // Two yuan pay the first minute and no other; the service warns that it is the last one.
+    const ctl = controllerFor(await newAccount(2), new Uint8Array(0), undefined, sockets);
+    await ctl.start();
+    expect(ctl.phase).toBe('active');
+    await until(() => ctl.notice !== undefined, 10_000, 'the billing warning');
+    expect(ctl.notice).toMatchObject({ level: 1, remainSec: 60 });
+
+    const session = `/dev/sessions/${ctl.sessionId ?? ''}`;
+    await dev(`${session}/send`, {
+      message: { type: 'doctor', text: '哪里不舒服？', start: 1200, final: true },
+    });
+    await until(() => ctl.hasContent, 10_000, 'the injected line');
+    // The unpaid minute would start only after sixty real seconds: send what the service then sends.
+    await dev(`${session}/send`, { message: { type: 'billing_cutoff' } });
+    await until(() => ctl.phase !== 'active', 10_000, 'the cut-off');
+    expect(ctl.phase).toBe('cutOff');
+    expect(ctl.abnormalSaveStatus).toBe('pending');
+
+    await dev(`${session}/close`, { code: 4002 });
+    const socket = await sockets.onlyEnded(10_000);
+    expect(socket.closeCode).toBe(4002);
+    // The close that follows a cut-off changes neither the phase nor the recorded terminal.
+    expect(ctl.phase).toBe('cutOff');
+    expect(ctl.message).toBeUndefined();
+    expect([ctl.endKind, ctl.endReason, ctl.terminalKey]).toEqual([
+      'cut_off',
+      'billing_cutoff',
+      'local:cut_off:billing_cutoff',
+    ]);
+    expect(ctl.transcript.map((e) => e.text)).toEqual(['哪里不舒服？']);
+    expect(ctl.structuring).toBe(false);
+    expect(ctl.record).toBeUndefined();
+  });
+
+  it('a balance short of the first minute is cut off by the service right after ready', async () => {
+    const sockets = new WatchedSockets();
+    const ctl = controllerFor(await newAccount(1), new Uint8Array(0), undefined, sockets);
+    await ctl.start();
+    const socket = await sockets.onlyEnded(10_000);
+    expect(socket.closeCode).toBe(4002);
+    expect(ctl.phase).toBe('cutOff');
+    expect(ctl.message).toBeUndefined();
+    expect(ctl.terminalKey).toBe('local:cut_off:billing_cutoff');
+    // Nothing was said, so there is nothing to save as abnormally ended.
+    expect(ctl.abnormalSaveStatus).toBeUndefined();
+    expect(ctl.structuring).toBe(false);
+  });
+});
+
+async function logout(token: string): Promise<void> {
+  const answer = await fetch(`${serviceUrl}/api/auth/logout`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    signal: AbortSignal.timeout(10_000),
+  });
+  expect(answer.status).toBe(200);
+}
+
+describe('a credential refused on the session socket', () => {
+  it.each([
+    {
+      when: 'while active (close 4001 by the service)',
+      before: (_token: string) => Promise.resolve(),
+      during: (ctl: SessionController) =>
+        dev(`/dev/sessions/${ctl.sessionId ?? ''}/close`, { code: 4001 }),
+      phase: 'ended',
+      terminalKey: 'local:cut_off:doctor_disconnected',
+    },
+    {
+      when: 'at connect (a revoked token)',
+      before: logout,
+      during: () => Promise.resolve(),
+      phase: 'idle',
+      terminalKey: undefined,
+    },
+  ])(
+    'is reported with its token to onUnauthorized $when',
+    async ({ before, during, phase, terminalKey }) => {
+      const account = await newAccount(100);
+      const refused: string[] = [];
+      const sockets = new WatchedSockets();
+      const ctl = controllerFor(account, new Uint8Array(0), (t) => refused.push(t), sockets);
+      await before(account.token);
+      await ctl.start();
+      await during(ctl);
+      const socket = await sockets.onlyEnded(10_000);
+      expect(socket.closeCode).toBe(4001);
+      await until(() => refused.length > 0, 10_000, 'the unauthorized report');
+      expect(refused).toEqual([account.token]);
+      expect(ctl.phase).toBe(phase);
+      expect(ctl.message).toBe('登录已失效，请重新登录');
+      expect(ctl.terminalKey).toBe(terminalKey);
+    },
+  );
 });

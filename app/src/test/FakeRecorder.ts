@@ -18,6 +18,8 @@ export class FakeRecorder implements Recorder {
   startCount = 0;
   stopCount = 0;
   disposed = false;
+  /** Calls made after `dispose`, which the recorder port forbids; each is refused. */
+  usesAfterDispose = 0;
 
   private listener: PcmListener | undefined;
   private pendingStart: { resolve: () => void } | undefined;
@@ -25,11 +27,13 @@ export class FakeRecorder implements Recorder {
   holdStart = false;
 
   hasPermission(): Promise<boolean> {
+    if (this.disposed) return this.refuseAfterDispose();
     if (this.failPermission) return Promise.reject(new Error('permission query failed'));
     return Promise.resolve(this.permission);
   }
 
   async start(): Promise<PcmStream> {
+    if (this.disposed) return this.refuseAfterDispose();
     this.startCount += 1;
     if (this.holdStart) {
       await new Promise<void>((resolve) => {
@@ -58,15 +62,22 @@ export class FakeRecorder implements Recorder {
   }
 
   stop(): Promise<void> {
+    if (this.disposed) return this.refuseAfterDispose();
     this.stopCount += 1;
     this.listener = undefined;
     return Promise.resolve();
   }
 
   dispose(): Promise<void> {
+    if (this.disposed) return this.refuseAfterDispose();
     this.disposed = true;
     this.listener = undefined;
     return Promise.resolve();
+  }
+
+  private refuseAfterDispose(): Promise<never> {
+    this.usesAfterDispose += 1;
+    return Promise.reject(new Error('recorder used after dispose'));
   }
 
   /** Delivers one PCM chunk to the current listener, if any. */

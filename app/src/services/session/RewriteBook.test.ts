@@ -204,6 +204,22 @@ describe('legacy mode', () => {
     expect(book.transcript.map((e) => e.text)).toEqual(['B']);
   });
 
+  it('ends the fallback on a current rewrite even when its segments are rejected', () => {
+    const book = fresh();
+    book.applyRewrite({ win: 1, segs: [seg([1], 'doctor', 'A')] }, G);
+    book.applyModeSwitch();
+    const before = book.contentRevision;
+    const malformed = { win: 2, segs: [{ src: [1, 'x'], role: 'doctor', text: 'B' }] };
+    expect(book.applyRewrite(malformed, G)).toBe(true);
+    expect(book.rewrites.legacyMode).toBe(false);
+    expect(book.rewrites.rewriteNotice).toBeUndefined();
+    // The rejected window itself changes nothing.
+    expect(book.rewrites.windowSegs.map((s) => s.text)).toEqual(['A']);
+    expect(book.contentRevision).toBe(before);
+    // Once out of the fallback it stays out; a second bad window reports no change.
+    expect(book.applyRewrite(malformed, G)).toBe(false);
+  });
+
   it('never leaves legacy mode after a restore', () => {
     const book = fresh();
     book.useRestoredLegacyMode(G);

@@ -14,7 +14,7 @@ import type {
 import { ArchiveApi } from '../ArchiveApi';
 import { ArchiveStore } from '../ArchiveStore';
 import { SessionStore } from '../SessionStore';
-import { connect } from './connection';
+import { connect, releaseCurrentSocket } from './connection';
 import {
   Once,
   SessionCore,
@@ -31,7 +31,7 @@ import {
   type SnapshotSink,
   type StructureApi,
 } from './core';
-import { stopMicAndTimer } from './microphone';
+import { hasMicPermission, stopMicAndTimer } from './microphone';
 import {
   isRtlPatient,
   preferenceLoader,
@@ -69,7 +69,7 @@ export interface SessionControllerOptions {
   /** Told, with the refused token, when the service refuses the credential. */
   onUnauthorized?: (token: string) => unknown;
   sockets: SocketFactory;
-  /** The service's ws: or wss: origin. */
+  /** The service's ws: or wss: base address; a path prefix is kept. */
   socketBaseUrl: string;
   recorderFactory: RecorderFactory;
   wakeLock: WakeLock;
@@ -82,7 +82,7 @@ export interface SessionControllerOptions {
   savePatientLanguage?: (code: string) => Promise<void>;
   /** Backs the default archive client. */
   http?: Http;
-  /** The service's http: or https: origin for archive requests; by default the socket origin's. */
+  /** The service's http: or https: base address for archive requests; by default the socket's. */
   serviceBaseUrl?: string;
   /** Default: a `SessionStore` over `preferences`; without either no snapshot is kept. */
   sessionStore?: SnapshotSink;
@@ -258,6 +258,7 @@ export class SessionController {
   async start(): Promise<void> {
     const core = this.core;
     if (core.disposed || !isAtRest(core.phase)) return;
+    releaseCurrentSocket(core);
     // NOTE: a reconciliation still running would block this last write, and the snapshot is
     // cleared next; the archive revisions keep a newer queued copy from being overwritten.
     core.restoreToken = undefined;
@@ -270,8 +271,7 @@ export class SessionController {
     const g = core.generation;
     this.clearConsultation(g);
 
-    // A failed permission query counts as a refusal.
-    const granted = await core.recorder.hasPermission().catch(() => false);
+    const granted = await hasMicPermission(core);
     if (!core.isGeneration(g)) return;
     if (!granted) {
       core.message = permissionMissingText;
@@ -329,11 +329,16 @@ export class SessionController {
     }
     switch (core.phase) {
       case 'paused': {
+        const restoring = core.restoreToken;
+        if (restoring !== undefined) {
+          // Completing now would write below a newer copy the reconciliation has yet to take
+          // over, and the outbox keeps the higher revision. Complete on top of it instead.
+          await restoring.done.promise;
+          return this.stop();
+        }
         core.generation += 1;
         const g = core.generation;
         core.languageEpoch += 1;
-        // A reconciliation overtaken here would never end and block every later write.
-        core.restoreToken = undefined;
         core.phase = 'ended';
         completeArchive(core);
         persistNow(core);
@@ -395,7 +400,7 @@ export class SessionController {
     }
     if (subscription !== undefined) void discard(() => subscription.cancel());
     const recorder = core.recorder;
-    void discard(() => recorder.dispose());
+    if (recorder !== undefined) void discard(() => recorder.dispose());
     core.dropListeners();
   }
 

@@ -382,10 +382,11 @@ export class TranscriptBook {
 
   /** "rewrite" of generation `g`: a new window replaces the pieces and segments it covers. */
   applyRewrite(message: WireMessage, g: number): boolean {
-    const rewrite = readRewrite(message, g);
-    if (rewrite === undefined) return false;
     const book = this.rewrites;
+    // Any rewrite of the current connection ends a fallback, even one whose segments do not read.
     const leftLegacy = book.leaveLegacyModeFor(g);
+    const rewrite = readRewrite(message, g);
+    if (rewrite === undefined) return leftLegacy;
     if (!book.acceptsWindow(g, rewrite.win)) return leftLegacy;
     const noStateBefore = book.hasNoStates(g);
     const touched = book.replaceWindow(g, rewrite.win, rewrite.from, rewrite.segs, rewrite.dropped);

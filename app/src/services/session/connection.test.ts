@@ -158,11 +158,43 @@ describe('opening the socket', () => {
     { base: 'wss://svc.example.org', url: 'wss://svc.example.org/ws/session?token=t%2B1' },
     { base: 'ws://127.0.0.1:8787/', url: 'ws://127.0.0.1:8787/ws/session?token=t%2B1' },
     { base: 'ws://localhost:8787', url: 'ws://localhost:8787/ws/session?token=t%2B1' },
+    { base: 'wss://svc.example.org/myq', url: 'wss://svc.example.org/myq/ws/session?token=t%2B1' },
+    {
+      base: 'wss://svc.example.org/a/b//',
+      url: 'wss://svc.example.org/a/b/ws/session?token=t%2B1',
+    },
     { base: 'ws://svc.example.org', url: undefined },
     { base: 'https://svc.example.org', url: undefined },
   ])('from $base', ({ base, url }) => {
     if (url === undefined) expect(() => sessionSocketUrl(base, 't+1')).toThrow();
     else expect(sessionSocketUrl(base, 't+1')).toBe(url);
+  });
+
+  it('opens the socket under the base address’s path prefix', async () => {
+    const s = makeSession({ socketBaseUrl: 'ws://127.0.0.1:9/myq/' });
+    void s.ctl.start();
+    await flush();
+    expect(s.sockets.last.url).toBe('ws://127.0.0.1:9/myq/ws/session?token=tok-1');
+  });
+
+  it.each([
+    { ending: 'a session_end', msg: sessionEnd('normal', 'doctor_stop') },
+    { ending: 'a billing cut-off', msg: { type: 'billing_cutoff' } },
+  ])('start lets go of the socket $ending left open', async ({ msg }) => {
+    const s = makeSession();
+    const old = await goLive(s);
+    old.serverSends(msg);
+    await flush();
+    expect(old.isClosed).toBe(false);
+
+    void s.ctl.start();
+    await flush();
+    expect(old.hasListener).toBe(false);
+    expect(old.isClosed).toBe(true);
+    expect(s.sockets.sockets).toHaveLength(2);
+    s.sockets.last.serverSends({ type: 'ready' });
+    await flush();
+    expect(s.ctl.phase).toBe('active');
   });
 
   it('refuses to send the token over an insecure remote address', async () => {

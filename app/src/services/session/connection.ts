@@ -3,7 +3,7 @@
  * and dispatching every incoming message, including the few a drained socket may still deliver.
  */
 import type { Socket } from '../../platform/ports';
-import { Once, settleWithin, type ConnectOutcome, type SessionCore } from './core';
+import { Once, discard, settleWithin, type ConnectOutcome, type SessionCore } from './core';
 import {
   handleBillingCutoff,
   handleBillingWarn,
@@ -36,15 +36,30 @@ export const connectTexts = {
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
- * The socket address for `token`. The token rides in the query, so only wss: is accepted,
- * except on loopback hosts; throws for anything else.
+ * The socket address for `token` under the base address, path prefix included as for the REST
+ * calls. The token rides in the query, so only wss: is accepted, except on loopback hosts.
  */
 export function sessionSocketUrl(baseUrl: string, token: string): string {
   const base = new URL(baseUrl);
   const secure = base.protocol === 'wss:';
   const local = base.protocol === 'ws:' && loopbackHosts.has(base.hostname);
   if (!secure && !local) throw new Error('the session socket needs a wss: address');
-  return `${base.origin}/ws/session?token=${encodeURIComponent(token)}`;
+  const prefix = base.pathname.replace(/\/+$/, '');
+  return `${base.origin}${prefix}/ws/session?token=${encodeURIComponent(token)}`;
+}
+
+/**
+ * Lets go of a socket still current after its consultation ended ("session_end" or the billing
+ * cut-off leave it open until the service closes it): its listener is cancelled and it is closed.
+ */
+export function releaseCurrentSocket(core: SessionCore): void {
+  const socket = core.socket;
+  const subscription = core.socketSubscription;
+  core.socket = undefined;
+  core.socketSubscription = undefined;
+  core.socketEnded = undefined;
+  if (subscription !== undefined) void discard(() => subscription.cancel());
+  if (socket !== undefined) void discard(() => socket.close());
 }
 
 /** Completes the pending connect with `outcome` unless it already has one. */

@@ -68,6 +68,11 @@ export interface DrainTarget {
   readonly sessionEnded: Once<void>;
 }
 
+/** One running restore reconciliation; `done` completes however it ends. */
+export interface RestoreRun {
+  readonly done: Once<void>;
+}
+
 /** Awaits a side step whose failure cannot be helped, and swallows that failure. */
 export async function discard(step: Promise<unknown> | (() => Promise<unknown>)): Promise<void> {
   try {
@@ -169,7 +174,8 @@ export class SessionCore {
   finalization: SessionFinalization | undefined;
 
   // microphone
-  recorder: Recorder;
+  /** None once an overtaken activation released it; the next start makes a fresh one. */
+  recorder: Recorder | undefined;
   micSub: Subscription | undefined;
   elapsedTimer: ReturnType<typeof setInterval> | undefined;
   pingTimer: ReturnType<typeof setInterval> | undefined;
@@ -214,7 +220,7 @@ export class SessionCore {
   archiveStatus: 'incomplete' | 'completed' = 'incomplete';
   archiveCompletedAt: number | undefined;
   persistTimer: ReturnType<typeof setTimeout> | undefined;
-  restoreToken: object | undefined;
+  restoreToken: RestoreRun | undefined;
   archiveSyncQueued = false;
   archiveSyncChain: Promise<void> = Promise.resolve();
   rejectedArchives = 0;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeRecorderFactory } from '../../test/FakeRecorder';
 import { flush, goLive, makeSession } from '../../test/sessionHarness';
 import { chunkPeak } from './microphone';
 
@@ -214,5 +215,65 @@ describe('activation', () => {
     expect(recorder.disposed).toBe(true);
     expect(recorder.listening).toBe(false);
     expect(s.ctl.phase).toBe('connecting');
+  });
+
+  it('the next start asks a fresh recorder after an overtaken one was released', async () => {
+    const s = makeSession();
+    s.recorders.configure = (recorder) => {
+      recorder.holdStart = true;
+    };
+    void s.ctl.start();
+    await flush();
+    const first = s.sockets.last;
+    first.serverSends({ type: 'ready' });
+    await flush();
+    const overtaken = s.recorders.last;
+    const stopping = s.ctl.stop();
+    await flush();
+    overtaken.releaseStart();
+    first.closeFromServer(1000);
+    await stopping;
+    expect(s.ctl.phase).toBe('ended');
+    expect(overtaken.disposed).toBe(true);
+
+    s.recorders.configure = undefined;
+    const run = s.ctl.start();
+    await flush();
+    expect(s.ctl.message).toBeUndefined();
+    expect(s.ctl.phase).toBe('connecting');
+    s.sockets.last.serverSends({ type: 'ready' });
+    await run;
+    await flush();
+    expect(s.ctl.phase).toBe('active');
+    s.ctl.dispose();
+    expect(s.recorders.recorders.map((r) => r.usesAfterDispose)).toEqual(
+      s.recorders.recorders.map(() => 0),
+    );
+  });
+
+  it('a recorder that cannot even be made counts as a microphone that cannot start', async () => {
+    const recorders = new FakeRecorderFactory();
+    let made = 0;
+    const s = makeSession({
+      recorderFactory: () => {
+        made += 1;
+        if (made > 1) throw new Error('no audio device');
+        return recorders.create();
+      },
+    });
+    const run = s.ctl.start();
+    await flush();
+    const socket = s.sockets.last;
+    socket.serverSends({ type: 'ready' });
+    await flush();
+    expect(s.ctl.phase).toBe('ended');
+    expect(s.ctl.message).toBe('麦克风启动失败，请检查系统录音权限');
+    expect(socket.sentTypes()).toEqual(['config', 'reset']);
+    socket.closeFromServer(1000);
+    await run;
+    await flush();
+    expect(s.ctl.phase).toBe('ended');
+    // The recorder that asked for permission is kept, not disposed.
+    expect(recorders.last.disposed).toBe(false);
   });
 });

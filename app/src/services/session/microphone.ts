@@ -35,20 +35,45 @@ export function chunkPeak(chunk: Uint8Array): number {
   return peak;
 }
 
+/**
+ * Whether microphone permission is granted, asked of the current recorder (a fresh one when the
+ * last was released). Any failure, of the query or of making a recorder, counts as no.
+ */
+export async function hasMicPermission(core: SessionCore): Promise<boolean> {
+  try {
+    core.recorder ??= core.deps.recorderFactory();
+    return await core.recorder.hasPermission();
+  } catch {
+    return false;
+  }
+}
+
+/** Disposes a recorder given up by its activation; the controller keeps no disposed recorder. */
+function releaseRecorder(core: SessionCore, recorder: Recorder): void {
+  if (core.recorder === recorder) core.recorder = undefined;
+  void discard(() => recorder.dispose());
+}
+
 /** Starts the microphone after "ready" on socket of generation g; becomes `active` on success. */
 export async function goActive(core: SessionCore, socket: Socket, g: number): Promise<void> {
   if (!core.isCurrent(g, socket) || !isOpening(core)) return;
+  let recorder: Recorder;
+  try {
+    recorder = core.deps.recorderFactory();
+  } catch {
+    await failMicStart(core);
+    return;
+  }
   const previous = core.recorder;
-  const recorder = core.deps.recorderFactory();
   core.recorder = recorder;
-  void discard(() => previous.dispose());
+  if (previous !== undefined) void discard(() => previous.dispose());
   const canActivate = (): boolean =>
     core.isCurrent(g, socket) && core.recorder === recorder && isOpening(core);
 
   try {
     const stream = await recorder.start();
     if (!canActivate()) {
-      void discard(() => recorder.dispose());
+      releaseRecorder(core, recorder);
       return;
     }
     let subscription: Subscription | undefined = undefined;
@@ -62,20 +87,15 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
       if (core.micSub === subscription) core.micSub = undefined;
       const started = subscription;
       void discard(() => started.cancel());
-      void discard(() => recorder.dispose());
+      releaseRecorder(core, recorder);
       return;
     }
   } catch {
     if (!canActivate()) {
-      void discard(() => recorder.dispose());
+      releaseRecorder(core, recorder);
       return;
     }
-    core.message = micStartFailedText;
-    core.phase = 'ended';
-    persistNow(core);
-    core.notify();
-    const after = await core.lifecycle.endSession(resetMessage);
-    if (core.isGeneration(after)) maybeAutoStructure(core);
+    await failMicStart(core);
     return;
   }
 
@@ -95,6 +115,16 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
     core.micCheckTimer = undefined;
     checkMicHealth(core, socket, g);
   }, micCheckAfterMs);
+}
+
+/** The microphone could not be started: the consultation ends and the service is told to reset. */
+async function failMicStart(core: SessionCore): Promise<void> {
+  core.message = micStartFailedText;
+  core.phase = 'ended';
+  persistNow(core);
+  core.notify();
+  const after = await core.lifecycle.endSession(resetMessage);
+  if (core.isGeneration(after)) maybeAutoStructure(core);
 }
 
 function onChunk(
@@ -149,6 +179,6 @@ export function stopMicAndTimer(core: SessionCore): void {
   core.micSub = undefined;
   if (subscription !== undefined) void discard(() => subscription.cancel());
   const recorder = core.recorder;
-  void discard(() => recorder.stop());
+  if (recorder !== undefined) void discard(() => recorder.stop());
   void discard(() => core.deps.wakeLock.release());
 }

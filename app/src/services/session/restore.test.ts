@@ -7,9 +7,10 @@ import {
 import { SessionSnapshot, type SessionSnapshotInit } from '../../models/SessionSnapshot';
 import { TranscriptEntry } from '../../models/TranscriptEntry';
 import { MemoryPreferences } from '../../test/MemoryPreferences';
-import { flush, goLive, makeSession, type Session } from '../../test/sessionHarness';
-import { outboxKey } from '../ArchiveStore';
-import { accountSnapshotKey } from '../SessionStore';
+import { FakeHttp, flush, goLive, makeSession, type Session } from '../../test/sessionHarness';
+import { ArchiveApi } from '../ArchiveApi';
+import { ArchiveStore, outboxKey } from '../ArchiveStore';
+import { SessionStore, accountSnapshotKey } from '../SessionStore';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -111,6 +112,26 @@ async function withOutbox(copy: Copy): Promise<MemoryPreferences> {
 const lines = (s: Session) => s.ctl.transcript.map((e) => `${e.role}:${e.text}`);
 const snapshotLines = ['doctor:快照里的问题', 'patient:快照里的回答'];
 const copyLines = (text = '副本') => [`doctor:${text}`, `patient:${text}的回答`];
+
+/** An archive service that keeps one copy per id and, as the real one, ignores a PUT not above it. */
+function archiveService(seed?: Copy) {
+  const kept = new Map<string, Record<string, unknown>>();
+  if (seed) kept.set(idR, detailOf(seed).archive);
+  const http = new FakeHttp((request) => {
+    const id = request.url.split('/').pop() ?? '';
+    const held = kept.get(id);
+    if (request.method === 'PUT') {
+      const body: Record<string, unknown> = { ...(JSON.parse(request.body ?? '{}') as object), id };
+      if (held === undefined || Number(body['revision']) > Number(held['revision'])) {
+        kept.set(id, body);
+      }
+      return { status: 200, body: { archive: kept.get(id) } };
+    }
+    if (held !== undefined) return { status: 200, body: { archive: held } };
+    return { status: 404, body: { detail: '档案不存在' } };
+  });
+  return { http, kept };
+}
 
 function stored(s: Session): { archiveRevision: number; archiveId: string | null } | undefined {
   const text = s.preferences.values.get(snapshotKey);
@@ -342,25 +363,57 @@ describe('leaving a restored consultation', () => {
     },
   );
 
-  it('stop while the reconciliation runs completes the archive and keeps writing', async () => {
+  it.each(['outbox', 'service'])(
+    'stop while the reconciliation runs completes on top of a newer %s copy',
+    async (source) => {
+      const newer: Copy = { revision: 5 };
+      const preferences = source === 'outbox' ? await withOutbox(newer) : new MemoryPreferences();
+      const service = archiveService(source === 'service' ? newer : undefined);
+      const archiveApi = new ArchiveApi(service.http, 'http://127.0.0.1:9');
+      const sessions = new SessionStore(preferences);
+      const archiveStore = new ArchiveStore({ preferences, api: archiveApi, sessions });
+      const s = makeSession({ archiveApi, archiveStore, sessionStore: sessions }, { preferences });
+      service.http.hold = true;
+
+      s.ctl.restoreSnapshot(snapshotOf());
+      if (source === 'service') {
+        // The outbox had nothing; the service's answer is still on its way.
+        await flush();
+        expect(service.http.requests.map((r) => r.method)).toEqual(['GET']);
+      }
+      const stopping = s.ctl.stop();
+      await flush();
+      if (source === 'service') expect(s.ctl.phase).toBe('paused');
+      service.http.hold = false;
+      service.http.release();
+      await stopping;
+      await flush();
+
+      expect(s.ctl.phase).toBe('ended');
+      expect(s.ctl.archiveStatus).toBe('completed');
+      expect(lines(s)).toEqual(copyLines());
+      const kept = service.kept.get(idR);
+      expect(kept?.['status']).toBe('completed');
+      expect(kept?.['revision']).toBeGreaterThan(5);
+      expect(kept?.['doctor']).toEqual([expect.objectContaining({ text: '副本' })]);
+      expect(await s.archiveStore.pending('acc-1')).toEqual([]);
+      expect(stored(s)?.archiveRevision).toBe(kept?.['revision']);
+    },
+  );
+
+  it('stop waiting for the reconciliation does nothing more once dispose has overtaken it', async () => {
     const s = makeSession();
     s.archiveHttp.hold = true;
     s.ctl.restoreSnapshot(snapshotOf());
+    const stopping = s.ctl.stop();
     await flush();
-    await s.ctl.stop();
-    await flush();
-    expect(s.ctl.phase).toBe('ended');
-    const [entry] = await s.archiveStore.pending('acc-1');
-    expect(entry?.request.status).toBe('completed');
-    expect(entry?.request.doctor.map((d) => d.text)).toEqual(['快照里的问题']);
-    expect(stored(s)?.archiveRevision).toBe(entry?.request.revision);
-
-    // The overtaken reconciliation's late answer is dropped.
+    s.ctl.dispose();
     s.archiveHttp.hold = false;
     s.archiveHttp.release();
+    await stopping;
     await flush();
-    expect(lines(s)).toEqual(snapshotLines);
-    expect(s.ctl.phase).toBe('ended');
+    expect(s.ctl.phase).toBe('paused');
+    expect(s.preferences.values.has(outboxKey)).toBe(false);
   });
 
   it('reset while the reconciliation runs queues the restored consultation before clearing it', async () => {

@@ -1,7 +1,8 @@
 /**
  * Restoring a stored consultation: the snapshot is taken at once, then a newer copy of the same
- * archive is looked for in the outbox and on the service. While that runs nothing is written
- * and `resume` is refused; any start, reset or dispose in between makes it stop untouched.
+ * archive is looked for in the outbox and on the service. While that runs nothing is written,
+ * `resume` is refused and `stop` waits; any start, reset or dispose in between makes it stop
+ * untouched.
  */
 import { archiveIdPattern } from '../../models/archiveRecords';
 import type {
@@ -14,7 +15,7 @@ import type { SessionSnapshot } from '../../models/SessionSnapshot';
 import { StructuredRecord } from '../../models/StructuredRecord';
 import { TranscriptEntry } from '../../models/TranscriptEntry';
 import { ArchiveApiException } from '../ArchiveApi';
-import type { SessionCore } from './core';
+import { Once, type RestoreRun, type SessionCore } from './core';
 import { persistNow } from './persistence';
 import type { StoredEntry } from './TranscriptBook';
 
@@ -79,7 +80,7 @@ export function useRestoredLegacyMode(core: SessionCore): void {
 }
 
 /** Whether reconciliation R of archive `id` under generation g may still touch state. */
-export function isRestoreCurrent(core: SessionCore, r: object, id: string, g: number): boolean {
+export function isRestoreCurrent(core: SessionCore, r: RestoreRun, id: string, g: number): boolean {
   return (
     !core.disposed && core.generation === g && core.restoreToken === r && core.archiveId === id
   );
@@ -134,7 +135,7 @@ export function restoreSnapshot(core: SessionCore, snapshot: SessionSnapshot): v
   if (core.accountId === '' || core.archiveId === undefined) {
     persistNow(core);
   } else {
-    const r = {};
+    const r: RestoreRun = { done: new Once<void>() };
     core.restoreToken = r;
     void reconcileRestoredArchive(core, r, core.archiveId, core.generation);
   }
@@ -143,14 +144,23 @@ export function restoreSnapshot(core: SessionCore, snapshot: SessionSnapshot): v
 
 /**
  * Looks for a newer copy of archive `id`: the outbox first, then the service. Ends the
- * reconciliation with a write of whatever the consultation now holds.
+ * reconciliation with a write of whatever the consultation now holds; `r.done` completes
+ * however it ends.
  */
 export async function reconcileRestoredArchive(
   core: SessionCore,
-  r: object,
+  r: RestoreRun,
   id: string,
   g: number,
 ): Promise<void> {
+  try {
+    await reconcile(core, r, id, g);
+  } finally {
+    r.done.complete();
+  }
+}
+
+async function reconcile(core: SessionCore, r: RestoreRun, id: string, g: number): Promise<void> {
   let queued: ArchiveOutboxEntry[] = [];
   const outbox = core.deps.archiveStore;
   if (outbox !== undefined) {

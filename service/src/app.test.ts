@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { accountById } from './db/accounts.js';
 import { call, devAccount, startHarness } from './test/httpHarness.js';
 import type { Harness } from './test/httpHarness.js';
 
@@ -15,6 +16,23 @@ afterEach(async () => {
   if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
   dir = undefined;
 });
+
+async function openSocket(harness: Harness, token: string): Promise<WebSocket> {
+  await harness.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = harness.app.server.address() as AddressInfo;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/session?token=${encodeURIComponent(token)}`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+function nextMessage(ws: WebSocket): Promise<unknown> {
+  return new Promise((resolve) =>
+    ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8')))),
+  );
+}
 
 describe('the service', () => {
   it('answers unknown paths with a JSON 404 in Chinese', async () => {
@@ -32,6 +50,34 @@ describe('the service', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('沐言桥');
     expect((await call(h, 'GET', '/api/account')).status).toBe(401);
+  });
+
+  it('logs an accepted socket by its path alone, never its token', async () => {
+    h = await startHarness();
+    const { token } = await devAccount(h, { balance_yuan: 10 });
+    const ws = await openSocket(h, token);
+    ws.send(JSON.stringify({ type: 'config', patient_language: 'en' }));
+    // "session_info" comes from the session, which exists only once the socket was accepted.
+    await nextMessage(ws);
+    expect(h.logs.filter((l) => l.startsWith('GET /ws/session'))).toEqual([
+      expect.stringMatching(/^GET \/ws\/session 101 \d+\.\dms$/),
+    ]);
+    expect(h.logs.some((l) => l.includes(token))).toBe(false);
+    ws.close();
+  });
+
+  it('ends a live session with 4001 at the next minute once its token is logged out', async () => {
+    h = await startHarness();
+    const { token, accountId } = await devAccount(h, { balance_yuan: 10 });
+    const ws = await openSocket(h, token);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send(JSON.stringify({ type: 'config', patient_language: 'en' }));
+    await nextMessage(ws);
+    expect((await call(h, 'POST', '/api/auth/logout', undefined, token)).status).toBe(200);
+    h.clock.advance(60_000);
+    expect(await closed).toBe(4001);
+    h.clock.advance(5 * 60_000);
+    expect(accountById(h.db, accountId)?.balanceFen).toBe(800);
   });
 
   it('closes live session sockets with 1001 when it shuts down', async () => {

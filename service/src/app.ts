@@ -183,7 +183,12 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     );
     registerArchiveRoutes(scope, ctx);
     if (dev) registerDevRoutes(scope, ctx, faults);
-    registerSession(scope, { backend: createSessionBackend(options.db, clock), clock, dev });
+    registerSession(scope, {
+      backend: createSessionBackend(options.db, clock),
+      clock,
+      dev,
+      accepted: (request) => log(logLine(request, 101)),
+    });
     next();
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArchiveOutboxEntry, ArchiveSaveEntry, ArchiveSaveRequest } from '../models/archiveRecords';
-import type { ArchiveOutboxEntryJson } from '../models/archiveRecords';
+import type { ArchiveOutboxEntryJson, ArchiveSaveRequestInit } from '../models/archiveRecords';
 import { SessionSnapshot } from '../models/SessionSnapshot';
 import { TranscriptEntry } from '../models/TranscriptEntry';
 import type { Http, HttpRequest, HttpResponse } from '../platform/ports';
@@ -173,6 +173,36 @@ describe('ArchiveStore reading a damaged outbox', () => {
         expect(String(error)).toBe('待同步档案格式损坏');
       }
       expect(prefs.values.get(outboxKey)).toBe(text);
+    },
+  );
+});
+
+describe('ArchiveStore.upsert of an entry its own reader refuses', () => {
+  const base = entry(idB, 1).request;
+  const unreadable: [string, Partial<ArchiveSaveRequestInit>][] = [
+    ['"completed" without a completion time', { status: 'completed', completedAt: undefined }],
+    ['an elapsed time that is NaN', { elapsedSec: Number.NaN }],
+    // NOTE: the cast stands for a caller outside the type system (a restored record, say).
+    ['a start written as null', { startedAt: null as unknown as number }],
+    ['revision 0', { revision: 0 }],
+  ];
+
+  it.each(unreadable)(
+    'rejects %s before writing, and the outbox keeps working',
+    async (_name, change) => {
+      const { prefs, store, outbox } = setup();
+      await store.upsert(entry(idA, 1));
+      const before = prefs.values.get(outboxKey);
+      const bad = new ArchiveOutboxEntry('A', idB, new ArchiveSaveRequest({ ...base, ...change }));
+      await expect(store.upsert(bad)).rejects.toThrow(RangeError);
+      expect(prefs.values.get(outboxKey)).toBe(before);
+      await store.upsert(entry(idC, 1));
+      expect(await outbox()).toEqual([
+        [idA, 1],
+        [idC, 1],
+      ]);
+      await store.discard('A', idA);
+      expect(await outbox()).toEqual([[idC, 1]]);
     },
   );
 });

@@ -59,6 +59,18 @@ async function leaveForNextPass(step: () => Promise<void>): Promise<boolean> {
   }
 }
 
+/** Whether the entry's stored text is accepted by the same strict reader that reads the outbox. */
+function readsBack(entry: ArchiveOutboxEntry): boolean {
+  let json: unknown;
+  try {
+    json = JSON.parse(entry.toJsonText());
+  } catch (error) {
+    if (error instanceof SyntaxError) return false;
+    throw error;
+  }
+  return isJsonObject(json) && ArchiveOutboxEntry.fromJson(json) !== undefined;
+}
+
 function statusOf(error: unknown): number | undefined {
   return error instanceof ArchiveApiException ? error.statusCode : undefined;
 }
@@ -81,6 +93,10 @@ export class ArchiveStore {
   /** Adds the archive's entry, or replaces it in place with a higher revision; never for a tombstoned archive. */
   upsert(entry: ArchiveOutboxEntry): Promise<void> {
     return this.mutate(async (prefs) => {
+      // One entry the strict reader refuses would lock every later read of the whole outbox.
+      if (!readsBack(entry)) {
+        throw new RangeError('待同步档案内容无效');
+      }
       const tombstones = (await prefs.getStringList(tombstonesKey)) ?? [];
       if (tombstones.includes(deletionKey(entry.accountId, entry.archiveId))) return;
       const entries = await this.readAll();

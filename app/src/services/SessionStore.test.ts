@@ -22,12 +22,19 @@ function snapshot(patch: Partial<SessionSnapshotInit> = {}): SessionSnapshot {
   });
 }
 
+/** Parses fine but is too deep for the copy of its record, which then throws a RangeError. */
+const deepRecord = (() => {
+  const depth = 200_000;
+  const entry = snapshot({ accountId: 'A' }).toJsonText().slice(0, -1);
+  return `${entry.replace('"record":null', `"record":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`)}}`;
+})();
+
 const empty = (patch: Partial<SessionSnapshotInit> = {}) => snapshot({ doctor: [], ...patch });
 
-function setup(slots: Record<string, SessionSnapshot | string> = {}) {
+function setup(slots: Record<string, SessionSnapshot | string | string[]> = {}) {
   const prefs = new MemoryPreferences();
   for (const [key, value] of Object.entries(slots)) {
-    prefs.values.set(key, typeof value === 'string' ? value : value.toJsonText());
+    prefs.values.set(key, value instanceof SessionSnapshot ? value.toJsonText() : value);
   }
   return { prefs, store: new SessionStore(prefs) };
 }
@@ -88,10 +95,12 @@ describe('SessionStore.load', () => {
     expect(prefs.values.has(accountSnapshotKey('A'))).toBe(false);
   });
 
-  it.each<[string, string]>([
+  it.each<[string, string | string[]]>([
     ['unparsable', '{"doctor": ['],
     ['of the wrong shape', JSON.stringify({ patientLang: 3, doctor: [{ text: 'x' }] })],
     ['empty', empty({ accountId: 'A' }).toJsonText()],
+    ['a record nested too deep to copy', deepRecord],
+    ['a list instead of a text', ['not', 'a', 'text']],
   ])(
     'falls through an account slot that is %s to the legacy slot and keeps it',
     async (_name, text) => {
@@ -116,13 +125,17 @@ describe('SessionStore.save', () => {
     ['a snapshot of the other mode', snapshot({ accountId: 'A', mode: 'pair' }), true],
     ['a snapshot of the same mode', snapshot({ accountId: 'A' }), false],
     ['an unreadable text', '{oops', false],
+    ['a record nested too deep to copy', deepRecord, false],
     ['nothing', undefined, false],
-  ])('an empty snapshot over %s keeps the slot: %s', async (_name, existing, kept) => {
-    const key = accountSnapshotKey('A');
-    const { prefs, store } = setup(existing === undefined ? {} : { [key]: existing });
-    await store.save(empty({ accountId: 'A' }));
-    expect(prefs.values.has(key)).toBe(kept);
-  });
+  ])(
+    'an empty snapshot over %s keeps the slot only when it holds the other mode',
+    async (_name, existing, kept) => {
+      const key = accountSnapshotKey('A');
+      const { prefs, store } = setup(existing === undefined ? {} : { [key]: existing });
+      await store.save(empty({ accountId: 'A' }));
+      expect(prefs.values.has(key)).toBe(kept);
+    },
+  );
 
   it('writes a snapshot without an account to the legacy slot', async () => {
     const { prefs, store } = setup();

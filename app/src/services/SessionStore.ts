@@ -27,15 +27,10 @@ async function withoutFailure<T>(action: () => Promise<T>, fallback: T): Promise
   }
 }
 
+// Throws on text it cannot read; `read` turns every such failure into an absent slot.
 function decode(text: string | null): SessionSnapshot | undefined {
   if (text === null || text === '') return undefined;
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    // An unparsable slot reads as absent; it stays until a save or clear replaces it.
-    return undefined;
-  }
+  const json: unknown = JSON.parse(text);
   if (!isJsonObject(json)) return undefined;
   const snapshot = SessionSnapshot.fromJson(json);
   return snapshot === undefined || snapshot.isEmpty ? undefined : snapshot;
@@ -75,8 +70,12 @@ export class SessionStore {
     );
   }
 
-  private async read(key: string): Promise<SessionSnapshot | undefined> {
-    return decode(await this.preferences.getString(key));
+  /**
+   * The slot's snapshot, or none for anything that cannot be read: bad JSON, a value of the
+   * wrong kind, a record too deep to copy. An unreadable slot then falls through like an empty one.
+   */
+  private read(key: string): Promise<SessionSnapshot | undefined> {
+    return withoutFailure(async () => decode(await this.preferences.getString(key)), undefined);
   }
 
   private async loadNow(accountId: string): Promise<SessionSnapshot | undefined> {

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { RandomBytes } from '../auth/secrets.js';
 import type { Clock } from '../clock.js';
 import { accountIdForToken } from '../db/accounts.js';
@@ -68,6 +68,21 @@ export function requireAccount(
   const accountId = token === null ? null : accountIdForToken(ctx.db, token);
   if (token === null || accountId === null) throw new HttpError(401, UNAUTHORIZED);
   return { accountId, token };
+}
+
+/**
+ * The `onRequest` hook of a Bearer route: a missing or unknown token is refused with 401 before
+ * the body is read or parsed. Handlers still call `requireAccount`, which also catches a sign-in
+ * that ended while the body was arriving.
+ */
+export function signInGate(
+  ctx: ServiceContext,
+): (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void {
+  return (request, _reply, done) => {
+    // A throw here reaches the error handler like a handler's own HttpError.
+    requireAccount(ctx, request);
+    done();
+  };
 }
 
 /** The request body as a JSON object; 422 for anything else. */

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isArchiveId, readArchiveInput } from '../archives/archiveValidation.js';
 import { archiveDetail, deleteArchive, listArchives, saveArchive } from '../db/archives.js';
 import type { ArchivePosition } from '../db/archives.js';
-import { requireAccount } from '../http/context.js';
+import { requireAccount, signInGate } from '../http/context.js';
 import type { ServiceContext } from '../http/context.js';
 import { HttpError } from '../http/HttpError.js';
 
@@ -45,8 +45,9 @@ function queryText(query: unknown, key: string): string | undefined {
 /** The archive endpoints. */
 export function registerArchiveRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
+  const onRequest = signInGate(ctx);
 
-  app.get('/api/archives', { config: { fault: 'archives.list' } }, (request) => {
+  app.get('/api/archives', { onRequest, config: { fault: 'archives.list' } }, (request) => {
     const { accountId } = requireAccount(ctx, request);
     const limitText = queryText(request.query, 'limit');
     let limit = 20;
@@ -78,7 +79,7 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.get<{ Params: { id: string } }>(
     '/api/archives/:id',
-    { config: { fault: 'archives.detail' } },
+    { onRequest, config: { fault: 'archives.detail' } },
     (request) => {
       const { accountId } = requireAccount(ctx, request);
       const archive = isArchiveId(request.params.id)
@@ -92,6 +93,7 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.put<{ Params: { id: string } }>(
     '/api/archives/:id',
     {
+      onRequest,
       // Room above the limit so our own check answers, with Fastify's 413 only as a backstop.
       bodyLimit: 4 * ARCHIVE_MAX_BYTES,
       config: { fault: 'archives.save', tooLargeDetail: TOO_LARGE },
@@ -117,7 +119,7 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.delete<{ Params: { id: string } }>(
     '/api/archives/:id',
-    { config: { fault: 'archives.delete' } },
+    { onRequest, config: { fault: 'archives.delete' } },
     (request, reply: FastifyReply) => {
       const { accountId } = requireAccount(ctx, request);
       if (!isArchiveId(request.params.id) || !deleteArchive(db, accountId, request.params.id)) {

@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, devAccount, latestCode, register, startHarness } from '../test/httpHarness.js';
 import type { Harness } from '../test/httpHarness.js';
@@ -426,5 +428,89 @@ describe('body limits', () => {
   it('answers broken JSON with 400 and a Chinese detail', async () => {
     const res = await call(h, 'POST', '/api/auth/login', '{"email":');
     expect(res).toMatchObject({ status: 400, body: { detail: '请求内容不是有效的 JSON' } });
+  });
+});
+
+describe('sign-in before the body', () => {
+  const archiveUrl = `/api/archives/${'a'.repeat(32)}`;
+  const bodyRoutes = [
+    ['PUT', archiveUrl],
+    ['POST', '/api/structure'],
+    ['POST', '/api/auth/bind'],
+    ['POST', '/api/auth/logout'],
+  ] as const;
+  // Over every route's own limit, so a body read before the sign-in check would answer 413.
+  const oversized = `{"pad":"${'x'.repeat(9 * 1024 * 1024)}"}`;
+
+  it.each([
+    ['broken JSON', '{"entries":'],
+    ['a body over the size limits', oversized],
+  ])('refuses %s without a valid token with 401', async (_name, payload) => {
+    for (const headers of [{}, { authorization: 'Bearer nope' }]) {
+      for (const [method, url] of bodyRoutes) {
+        const res = await h.app.inject({
+          method,
+          url,
+          headers: { ...headers, 'content-type': 'application/json' },
+          payload,
+        });
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+        expect(JSON.parse(res.body)).toEqual(STALE);
+      }
+    }
+  });
+
+  it.each([
+    ['an archive of broken JSON', 'PUT', archiveUrl, '{"status":', 400, '请求内容不是有效的 JSON'],
+    [
+      'a structuring of broken JSON',
+      'POST',
+      '/api/structure',
+      '{"entries":',
+      400,
+      '请求内容不是有效的 JSON',
+    ],
+    ['an oversized archive', 'PUT', archiveUrl, oversized, 413, '档案内容过大'],
+    ['an oversized structuring', 'POST', '/api/structure', oversized, 413, '问诊内容过长'],
+  ] as const)(
+    'still answers %s by its body when signed in',
+    async (_name, method, url, payload, status, detail) => {
+      const { token } = await devAccount(h, { balance_yuan: 1 });
+      const res = await h.app.inject({
+        method,
+        url,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        payload,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(JSON.parse(res.body)).toEqual({ detail });
+    },
+  );
+
+  it('answers 401 to an upload whose body has not been sent at all', async () => {
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = h.app.server.address() as AddressInfo;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port,
+        method: 'PUT',
+        path: archiveUrl,
+        headers: {
+          authorization: 'Bearer nope',
+          'content-type': 'application/json',
+          'content-length': String(2 * 1024 * 1024),
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      // Headers only: a service that waited for the body would never answer.
+      req.flushHeaders();
+    });
+    expect(status).toBe(401);
   });
 });

@@ -28,7 +28,13 @@ import {
 } from '../db/emailCodes.js';
 import type { CodePurpose } from '../db/emailCodes.js';
 import type { Db } from '../db/openDatabase.js';
-import { bodyObject, epochSeconds, requireAccount, textMember } from '../http/context.js';
+import {
+  bodyObject,
+  epochSeconds,
+  requireAccount,
+  signInGate,
+  textMember,
+} from '../http/context.js';
 import type { FaultRoute, ServiceContext } from '../http/context.js';
 import { HttpError } from '../http/HttpError.js';
 
@@ -72,6 +78,7 @@ function inTransaction<T>(db: Db, fn: () => T): T {
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, clock } = ctx;
   const route = (fault: FaultRoute) => ({ bodyLimit: AUTH_BODY_LIMIT, config: { fault } });
+  const signedInRoute = (fault: FaultRoute) => ({ ...route(fault), onRequest: signInGate(ctx) });
 
   app.post('/api/auth/email-code', route('auth.email-code'), (request) => {
     const body = bodyObject(request);
@@ -176,7 +183,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return { message: '密码已重置，请使用新密码登录' };
   });
 
-  app.post('/api/auth/bind', route('auth.bind'), async (request) => {
+  app.post('/api/auth/bind', signedInRoute('auth.bind'), async (request) => {
     const { accountId } = requireAccount(ctx, request);
     if (accountById(db, accountId)?.email !== null) throw new HttpError(409, '当前账号已绑定邮箱');
     const form = readCodeForm(bodyObject(request));
@@ -202,7 +209,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
   });
 
-  app.post('/api/auth/logout', route('auth.logout'), (request) => {
+  app.post('/api/auth/logout', signedInRoute('auth.logout'), (request) => {
     const { token } = requireAccount(ctx, request);
     revokeToken(db, token);
     return {};

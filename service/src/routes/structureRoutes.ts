@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { bodyObject, requireAccount } from '../http/context.js';
+import { bodyObject, requireAccount, signInGate } from '../http/context.js';
 import type { ServiceContext } from '../http/context.js';
 import { HttpError } from '../http/HttpError.js';
 import { conversationOf, structureRecord } from '../structure/structureRecord.js';
@@ -15,12 +15,17 @@ export function registerStructureRoutes(
 ): void {
   app.post(
     '/api/structure',
-    { bodyLimit: 8 * 1024 * 1024, config: { fault: 'structure', tooLargeDetail: TOO_LONG } },
+    {
+      onRequest: signInGate(ctx),
+      bodyLimit: 8 * 1024 * 1024,
+      config: { fault: 'structure', tooLargeDetail: TOO_LONG },
+    },
     (request) => {
       requireAccount(ctx, request);
       const lines = conversationOf(bodyObject(request), translate);
-      if (lines === null || !lines.some((l) => l.text.trim() !== ''))
-        throw new HttpError(422, '缺少问诊内容');
+      // Lines without text are legitimate (a piece filled only by its translation, aside-only
+      // segments): they give a record of empty fields, not a refusal.
+      if (lines === null) throw new HttpError(422, '缺少问诊内容');
       return structureRecord(lines);
     },
   );

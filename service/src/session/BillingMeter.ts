@@ -13,11 +13,16 @@ export interface BillingEvents {
   send(message: OutgoingMessage): void;
   /** A minute could not be paid; "billing_cutoff" has already been sent. */
   cutOff(): void;
+  /** Whether the connection's sign-in still holds; asked before every minute is charged. */
+  signedIn(): boolean;
+  /** The sign-in ended (logout, reset, bind); nothing was charged for the minute. */
+  signedOut(): void;
 }
 
 /**
- * Per-minute billing of one connection: each minute is charged when it starts, warnings
- * follow the minutes the balance still pays for, and an unpaid minute cuts the session off.
+ * Per-minute billing of one connection: each minute is charged when it starts while the sign-in
+ * holds, warnings follow the minutes the balance still pays for, and an unpaid minute cuts the
+ * session off.
  */
 export class BillingMeter {
   private startedAt = 0;
@@ -58,6 +63,12 @@ export class BillingMeter {
   private chargeMinute(): void {
     this.timer = null;
     if (this.stopped) return;
+    // A revoked token must not keep a session streaming and billing the account.
+    if (!this.events.signedIn()) {
+      this.stop();
+      this.events.signedOut();
+      return;
+    }
     if (!this.backend.charge(this.accountId, MINUTE_FEN)) {
       this.stop();
       this.events.send({ type: 'billing_cutoff' });

@@ -252,6 +252,37 @@ describe('billing', () => {
     expect(server.backend.balanceFen(accountId)).toBe(150);
   });
 
+  it('closes with 4001 and charges nothing more once the token is revoked mid-session', async () => {
+    const { accountId, token } = server.backend.addAccount(10_000);
+    const other = server.backend.addAccount(10_000);
+    const client = await TestClient.ready(server.wsUrl(token));
+    const bystander = await TestClient.ready(server.wsUrl(other.token));
+    server.clock.advance(60_000);
+    expect(server.backend.balanceFen(accountId)).toBe(9600);
+    server.backend.revoke(token);
+    server.clock.advance(59_999);
+    expect(client.socket.readyState).toBe(client.socket.OPEN);
+    server.clock.advance(1);
+    const { code, messages } = await client.untilClose();
+    expect(code).toBe(4001);
+    expect(messages.some((m) => m.type === 'billing_cutoff')).toBe(false);
+    server.clock.advance(10 * 60_000);
+    expect(server.backend.balanceFen(accountId)).toBe(9600);
+    // The other account's session goes on and keeps paying.
+    expect(server.backend.balanceFen(other.accountId)).toBe(10_000 - 13 * 200);
+    bystander.json({ type: 'stop' });
+    expect(await bystander.closed).toBe(1000);
+  });
+
+  it('closes with 4001 without charging when the token is revoked before config', async () => {
+    const { accountId, token } = server.backend.addAccount(10_000);
+    const client = await TestClient.open(server.wsUrl(token));
+    server.backend.revoke(token);
+    client.json({ type: 'config', patient_language: 'en' });
+    expect(await client.closed).toBe(4001);
+    expect(server.backend.balanceFen(accountId)).toBe(10_000);
+  });
+
   it('stops charging once the session has ended', async () => {
     const { accountId, token } = server.backend.addAccount(10_000);
     const client = await TestClient.ready(server.wsUrl(token));

@@ -53,11 +53,14 @@ export class Session {
   constructor(
     private readonly socket: WebSocket,
     readonly accountId: string,
+    private readonly token: string,
     private readonly deps: SessionDeps,
   ) {
     this.billing = new BillingMeter(deps.backend, deps.clock, accountId, {
       send: (m) => this.send(m),
       cutOff: () => this.cutOff(),
+      signedIn: () => deps.backend.accountForToken(this.token) === this.accountId,
+      signedOut: () => this.signedOut(),
     });
     // NOTE: @fastify/websocket closes its clients without a code when the app closes, before
     // any hook added after the plugin can run; a shutdown must still reach the app as 1001.
@@ -187,6 +190,12 @@ export class Session {
       this.cutoffTimer = null;
       this.close(4002);
     }, CUTOFF_CLOSE_DELAY_MS);
+  }
+
+  private signedOut(): void {
+    if (this.phase === 'closed') return;
+    this.endRun();
+    this.close(4001);
   }
 
   /** Leaves the running state: no more audio, no more billing. */

@@ -41,11 +41,11 @@ export class SessionHub {
       socket.close(refusal);
       return null;
     }
-    const accountId = refusal.accountId;
+    const { accountId, token: admitted } = refusal;
     const times = this.connectionTimes.get(accountId) ?? [];
     times.push(this.clock.now());
     this.connectionTimes.set(accountId, times);
-    const session = new Session(socket, accountId, {
+    const session = new Session(socket, accountId, admitted, {
       backend: this.backend,
       clock: this.clock,
       linesFor: (language) => this.linesFor(language),
@@ -61,17 +61,17 @@ export class SessionHub {
     for (const session of [...this.sessions.values()]) session.close(code);
   }
 
-  private refusal(token: string | undefined): number | { accountId: string } {
+  private refusal(token: string | undefined): number | { accountId: string; token: string } {
     const accountId =
       token === undefined || token === '' ? null : this.backend.accountForToken(token);
-    if (accountId === null) return 4001;
+    if (token === undefined || accountId === null) return 4001;
     if (this.backend.balanceFen(accountId) <= 0) return 4002;
     if (this.liveByAccount.has(accountId)) return 4004;
     const since = this.clock.now() - CONNECTION_WINDOW_MS;
     const recent = (this.connectionTimes.get(accountId) ?? []).filter((t) => t > since);
     this.connectionTimes.set(accountId, recent);
     if (recent.length >= MAX_CONNECTIONS) return 4008;
-    return { accountId };
+    return { accountId, token };
   }
 
   private linesFor(language: string): readonly ScenarioLine[] {

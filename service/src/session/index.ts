@@ -1,5 +1,5 @@
 import type {} from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { SessionBackend } from './backend.js';
 import { registerSessionDevHooks } from './devHooks.js';
@@ -16,6 +16,8 @@ export interface SessionOptions {
   dev: boolean;
   /** Where the scripted consultations are; the shipped ones by default. */
   scenariosDir?: string;
+  /** Told of every upgraded socket, for the request log (upgrades never reach `onResponse`). */
+  accepted?: (request: FastifyRequest) => void;
 }
 
 /** Live hubs by the instance they were registered on (often a plugin scope, not the root). */
@@ -34,6 +36,7 @@ export function registerSession(app: FastifyInstance, options: SessionOptions): 
     const token = (request.query as Record<string, unknown> | undefined)?.token;
     // Everything here is synchronous, so the session's handlers are attached before any frame.
     hub.connect(socket, typeof token === 'string' ? token : undefined);
+    options.accepted?.(request);
   });
 
   // Sessions also turn the websocket plugin's own code-less shutdown close into 1001.

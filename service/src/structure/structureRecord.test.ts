@@ -139,9 +139,24 @@ describe('structuring rules', () => {
   });
 
   it.each([
+    [
+      'a doctor entry filled only by its translation',
+      { entries: [{ role: 'doctor', text: '', translation: 'Hello' }] },
+    ],
+    ['a patient entry of white space', { entries: [{ role: 'patient', text: ' ', source: '' }] }],
+    ['aside-only segments', { segments: [{ role: 'aside', text: '（咳嗽声）' }] }],
+    ['an empty list of entries', { entries: [] }],
+  ])('structures %s into a record of empty fields', async (_name, body) => {
+    expect(await call(h, 'POST', '/api/structure', body, token)).toMatchObject({
+      status: 200,
+      body: { chief: '', hpi: '', impression: DEFAULT_IMPRESSION, alerts: [], advice: [], qa: [] },
+    });
+  });
+
+  it.each([
     ['no conversation', {}],
     ['entries that are not a list', { entries: 'hello' }],
-    ['only empty lines', { entries: [{ role: 'patient', text: ' ', source: '' }] }],
+    ['segments that are not a list', { segments: { role: 'patient', text: '头疼' } }],
   ])('refuses %s with 422 "缺少问诊内容"', async (_name, body) => {
     expect(await call(h, 'POST', '/api/structure', body, token)).toMatchObject({
       status: 422,

@@ -28,6 +28,11 @@ export class MemoryBackend implements SessionBackend {
     return { accountId, token };
   }
 
+  /** Ends a sign-in, as logout, a password reset or an e-mail binding does. */
+  revoke(token: string): void {
+    this.tokens.delete(token);
+  }
+
   accountForToken(token: string): string | null {
     return this.tokens.get(token) ?? null;
   }

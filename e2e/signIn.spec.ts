@@ -291,3 +291,229 @@ test.describe('top-up', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 });
+
+test.describe('mode links while a request runs', () => {
+  test('stay put while the sign-in request runs', async ({ page, dev }) => {
+    const { email } = await accountWithPassword(dev, 'links-login', 1);
+    await page.goto('/');
+    const login = topPage(page);
+    let release: (route: Route) => void = () => undefined;
+    const held = new Promise<Route>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/auth/login', (route) => release(route), { times: 1 });
+
+    await field(login, 'auth-email').fill(email);
+    await field(login, 'auth-password').fill('wrong1234');
+    await login.getByRole('button', { name: '登 录' }).click();
+    const route = await held;
+    for (const link of ['注册账号', '忘记密码']) {
+      await login.getByRole('button', { name: link }).click();
+      await expect(login.getByText('使用邮箱和密码登录')).toBeVisible();
+    }
+    await route.continue();
+
+    // The refusal lands on the form it was sent from, with the fields as they were.
+    await expect(login.getByText('邮箱或密码错误')).toBeVisible();
+    await expect(login.getByText('使用邮箱和密码登录')).toBeVisible();
+    await expect(field(login, 'auth-password')).toHaveValue('wrong1234');
+    await expect(login.locator('[id="auth-code"]')).toHaveCount(0);
+  });
+
+  test('stay put while a code request runs', async ({ page }) => {
+    await page.goto('/');
+    const login = topPage(page);
+    await login.getByRole('button', { name: '注册账号' }).click();
+    let release: (route: Route) => void = () => undefined;
+    const held = new Promise<Route>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/auth/email-code', (route) => release(route), { times: 1 });
+
+    await field(login, 'auth-email').fill(uniqueEmail('links-code'));
+    await field(login, 'auth-password').fill(password);
+    await login.getByRole('button', { name: '发送验证码' }).click();
+    const route = await held;
+    await login.getByRole('button', { name: '返回登录' }).click();
+    await route.continue();
+
+    await expect(login.getByText('如果该邮箱可执行此操作，验证码已发送')).toBeVisible();
+    await expect(login.getByText('验证邮箱并创建账号')).toBeVisible();
+    await expect(login.getByRole('button', { name: '60s 后重发' })).toBeDisabled();
+    await expect(field(login, 'auth-password')).toHaveValue(password);
+  });
+});
+
+test.describe('the start-up failure view', () => {
+  test('offers "重试" after a failed account check and signs in with the kept credential', async ({
+    page,
+    dev,
+  }) => {
+    const { email } = await accountWithPassword(dev, 'startup-fault', 4);
+    await page.goto('/');
+    await signIn(page, email);
+
+    await dev.setFault({ route: 'account', status: 503, body: { detail: '服务暂不可用' } });
+    await page.reload();
+    const failure = topPage(page);
+    await expect(failure.getByText('账号信息获取失败，请检查网络后重试')).toBeVisible();
+    await expect(failure.getByText('服务暂不可用')).toHaveCount(0);
+
+    // The fault is used up: the same stored credential now passes.
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(topPage(page).getByText('¥ 4.00')).toBeVisible();
+  });
+});
+
+/** Opens the history from home and comes back, which makes home ask for the account again. */
+async function visitHistory(page: Page): Promise<void> {
+  const entry = topPage(page).getByText('历史问诊');
+  await expect(entry).toBeVisible();
+  await entry.click();
+  await expect(topPage(page).getByText('暂无历史问诊档案')).toBeVisible();
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(topPage(page).getByText('开始问诊')).toBeVisible();
+}
+
+/** Starts recording every balance text and binding-entry presence home shows from now on. */
+async function recordHomeStates(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const log: string[] = [];
+    const record = () => {
+      const home = document.querySelector('.myq-home');
+      if (!home) return;
+      const balance = home.querySelector('.myq-balance-amount')?.textContent ?? '';
+      const entry = home.querySelector('#bind-email-entry') ? 'binding entry' : 'no binding entry';
+      const state = `${balance}, ${entry}`;
+      if (log[log.length - 1] !== state) log.push(state);
+    };
+    new MutationObserver(record).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    record();
+    (window as unknown as { homeStates: string[] }).homeStates = log;
+  });
+}
+
+function homeStates(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { homeStates: string[] }).homeStates);
+}
+
+/** Holds the next account request of the page until the test lets it go. */
+async function holdNextAccountRequest(page: Page): Promise<{ held: Promise<Route> }> {
+  let release: (route: Route) => void = () => undefined;
+  const held = new Promise<Route>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/account', (route) => release(route), { times: 1 });
+  // Wrapped, so that awaiting the installation does not wait for the request itself.
+  return { held };
+}
+
+/**
+ * Starts signed in with a token an earlier version of the app left in the preferences: the only
+ * way in for an account without an e-mail.
+ */
+async function startWithLegacyToken(page: Page, token: string): Promise<void> {
+  await page.goto('/');
+  await expect(topPage(page).getByText('使用邮箱和密码登录')).toBeVisible();
+  await page.evaluate(async (token) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('myq');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('open failed'));
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('preferences', 'readwrite');
+      tx.objectStore('preferences').put(token, 'token');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+    });
+    db.close();
+  }, token);
+  await page.reload();
+}
+
+test.describe('home account refresh', () => {
+  test('shows only the later of two answers that arrive in reverse order', async ({
+    page,
+    dev,
+  }) => {
+    const { email, account_id } = await accountWithPassword(dev, 'refresh-order', 5);
+    await page.goto('/');
+    const first = await holdNextAccountRequest(page);
+    await signIn(page, email);
+    const firstRoute = await first.held;
+    // The first refresh's real answer, kept back until a newer one has been shown.
+    const firstAnswer = await firstRoute.fetch();
+    await dev.setBalance(account_id, 22);
+
+    await visitHistory(page);
+    await expect(topPage(page).getByText('¥ 22.00')).toBeVisible();
+
+    await recordHomeStates(page);
+    await firstRoute.fulfill({ response: firstAnswer });
+    // A third refresh after the late answer arrived shows whether the late one got through.
+    await dev.setBalance(account_id, 33);
+    await visitHistory(page);
+    await expect(topPage(page).getByText('¥ 33.00')).toBeVisible();
+    expect(await homeStates(page)).toEqual([
+      '¥ 22.00, no binding entry',
+      '¥ 33.00, no binding entry',
+    ]);
+  });
+
+  const lateAnswers: { rule: string; late: 'answer' | 'refusal' }[] = [
+    { rule: 'drops an account answer for a token replaced by a binding', late: 'answer' },
+    { rule: 'ignores a refusal of a token replaced by a binding', late: 'refusal' },
+  ];
+  for (const { rule, late } of lateAnswers) {
+    test(rule, async ({ page, dev }) => {
+      const account = await dev.createAccount({ has_phone_identity: true, balance_yuan: 3 });
+      const email = uniqueEmail('refresh-bind');
+      await startWithLegacyToken(page, account.token);
+      const home = topPage(page);
+      await expect(home.locator('#bind-email-entry')).toBeVisible();
+      await expect(home.getByText('¥ 3.00')).toBeVisible();
+
+      // A refresh with the old token, held while the binding replaces it.
+      const refresh = await holdNextAccountRequest(page);
+      await home.getByText('历史问诊').click();
+      await expect(topPage(page).getByText('暂无历史问诊档案')).toBeVisible();
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      const oldRoute = await refresh.held;
+      const oldAnswer = late === 'answer' ? await oldRoute.fetch() : null;
+      await dev.setBalance(account.account_id, 8);
+
+      await topPage(page).locator('#bind-email-entry').click();
+      const bind = topPage(page);
+      await field(bind, 'bind-email').fill(email);
+      await bind.getByRole('button', { name: '发送验证码' }).click();
+      await expect(bind.getByText('如果该邮箱可执行此操作，验证码已发送')).toBeVisible();
+      await field(bind, 'bind-code').fill(await dev.latestCode(email, 'bind'));
+      await field(bind, 'bind-password').fill(password);
+      await field(bind, 'bind-confirm-password').fill(password);
+      await bind.getByRole('button', { name: '确认绑定' }).click();
+      await expect(topPage(page).getByText('¥ 8.00')).toBeVisible();
+      await expect(topPage(page).locator('#bind-email-entry')).toHaveCount(0);
+
+      await recordHomeStates(page);
+      // The service now refuses the old token; the kept answer predates the binding.
+      if (oldAnswer) await oldRoute.fulfill({ response: oldAnswer });
+      else await oldRoute.continue();
+      await dev.setBalance(account.account_id, 9);
+      await visitHistory(page);
+      await expect(topPage(page).getByText('¥ 9.00')).toBeVisible();
+      expect(await homeStates(page)).toEqual([
+        '¥ 8.00, no binding entry',
+        '¥ 9.00, no binding entry',
+      ]);
+
+      // Still signed in with the new credential after a fresh start.
+      await page.reload();
+      await expect(topPage(page).getByText('¥ 9.00')).toBeVisible();
+    });
+  }
+});

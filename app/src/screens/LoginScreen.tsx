@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, refreshCircleOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
-import { emailCodeInputError, emailInputError, newPasswordInputError } from '../authValidation';
+import { emailInputError } from '../authValidation';
 import { ApiException, type JsonObject } from '../services/Api';
 import { useStillShown } from '../navigation/navContext';
 import { AppLogo } from '../widgets/AppLogo';
@@ -14,9 +14,7 @@ import {
   useCodeCooldown,
 } from '../widgets/authFields';
 import { answerCredential, errorText, messageOf } from './authAnswers';
-
-/** The three forms of the sign-in page, in their order. */
-export type AuthMode = 'login' | 'register' | 'reset';
+import { loginInputError, type AuthMode } from './loginModel';
 
 /** Inputs of the sign-in page. */
 export interface LoginScreenProps {
@@ -82,21 +80,9 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
     await onLoggedIn(token, accountId);
   };
 
-  const validate = (): string | null => {
-    let message = emailInputError(email);
-    if (mode === 'login') {
-      if (password === '') message = '请输入密码';
-      return message;
-    }
-    message ??= emailCodeInputError(code);
-    message ??= newPasswordInputError(password);
-    if (message === null && password !== confirmation) message = '两次输入的密码不一致';
-    return message;
-  };
-
   const submit = async () => {
     if (busy.current.submitting || busy.current.sendingCode) return;
-    const invalid = validate();
+    const invalid = loginInputError(mode, { email, code, password, confirmation });
     if (invalid !== null) {
       setError(invalid);
       setInfo(null);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, globeOutline } from 'ionicons/icons';
 import { useAppServices, type AppServices } from '../appServices';
@@ -133,10 +133,8 @@ export function SessionScreen(props: SessionScreenProps) {
 }
 
 function SessionView({ engine }: { engine: Engine }) {
-  const { ctl, model } = engine;
-  const nav = useNav();
-  const page = usePage();
-  useSyncExternalStore(model.subscribe, model.getVersion);
+  const { model } = engine;
+  const actions = useSessionActions(engine);
 
   // The restore prompt, once, after the first frame of this controller.
   useEffect(() => {
@@ -144,121 +142,184 @@ function SessionView({ engine }: { engine: Engine }) {
     return () => cancelAnimationFrame(frame);
   }, [model]);
 
-  // Reads the controller at back time, not the phase of the last redraw.
-  const refuseLeaving = (): boolean => {
-    const notice = lockedBackNotice(ctl.phase);
-    if (notice === undefined) return false;
-    nav.showNotice(notice, 4000);
-    return true;
-  };
-  usePageGuard(() => Promise.resolve(!refuseLeaving()));
+  usePageGuard(() => Promise.resolve(!actions.refuseLeaving()));
 
-  const phase = ctl.phase;
-  const running = isRunning(phase);
-  const entries = ctl.transcript;
-  const balanceYuan = model.balanceYuan;
-  const recharge = () => showRechargeDialog(nav, model.balanceYuan);
-  const lang = langByCode(ctl.patientLang);
-  const notice = ctl.notice;
-  const structure = useMemo(() => () => ctl.refreshStructure(), [ctl]);
-
-  const pickLanguage = async () => {
-    const code = await showLangPicker(nav, ctl.patientLang);
-    if (code !== undefined) await ctl.setPatientLang(code);
-  };
-
+  // Neither the page nor its guard redraws with the controller; only the page's contents do.
   return (
     <IonPage className="myq-session">
-      <div className="myq-session-layout">
-        <header className="myq-session-header">
-          <button
-            type="button"
-            className="myq-session-back"
-            aria-label="返回"
-            onClick={() => {
-              if (!refuseLeaving()) page.pop();
-            }}
-          >
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
-          <RecDot active={phase === 'active' || phase === 'connecting'} />
-          <span className="myq-session-timer" aria-label="计时">
-            {timerText(ctl.elapsedSec)}
-          </span>
-          {phase === 'paused' && <span className="myq-paused-chip">已暂停</span>}
-          <span className="myq-session-spacer" />
-          <button
-            type="button"
-            className={running ? 'myq-pill myq-pill-locked' : 'myq-pill'}
-            aria-disabled={running}
-            onClick={running ? undefined : () => void pickLanguage()}
-          >
-            <IonIcon icon={globeOutline} aria-hidden="true" />
-            <span>患者·{lang.nameNative}</span>
-          </button>
-          <button type="button" className="myq-pill myq-balance-pill" onClick={recharge}>
-            {balancePillText(balanceYuan)}
-          </button>
-        </header>
-
-        {ctl.rejectedArchives > 0 && <ArchiveBanner count={ctl.rejectedArchives} />}
-        {notice !== undefined && (
-          <BillingBanner
-            notice={notice}
-            onRecharge={recharge}
-            onDismiss={() => ctl.dismissNotice()}
-          />
-        )}
-        {ctl.rewriteNotice !== undefined && (
-          <RewriteBanner onDismiss={() => ctl.dismissRewriteNotice()} />
-        )}
-
-        <p className="myq-session-caption">实时同传</p>
-        {phase === 'active' && (
-          <DiagBar
-            micHasData={ctl.micHasData}
-            micLevel={ctl.micLevel}
-            bytesSent={ctl.bytesSent}
-            messagesReceived={ctl.messagesReceived}
-          />
-        )}
-
-        <div className="myq-session-transcript">
-          <TranscriptView entries={entries} rtl={ctl.isRtlPatient} />
-        </div>
-        <div className="myq-session-divider" />
-        <div className="myq-session-record">
-          <RecordZone
-            entries={entries}
-            record={ctl.record}
-            busy={ctl.structuring}
-            onStructure={structure}
-          />
-        </div>
-
-        <SessionControls
-          phase={phase}
-          canReset={
-            ctl.hasContent ||
-            phase === 'active' ||
-            phase === 'paused' ||
-            phase === 'connecting' ||
-            phase === 'waitingPeer'
-          }
-          onReset={() =>
-            void confirmReset(
-              nav,
-              () => model.clearNoticeMemory(),
-              () => ctl.reset(),
-            )
-          }
-          onRecharge={recharge}
-          onStart={() => void ctl.start()}
-          onPause={() => void ctl.pause()}
-          onResume={() => void ctl.resume()}
-          onEnd={() => void confirmEnd(nav, () => ctl.stop())}
-        />
-      </div>
+      <SessionBody engine={engine} actions={actions} />
     </IonPage>
   );
 }
+
+/** The screen's actions, made once per controller so that the parts they go to can skip redraws. */
+interface SessionActions {
+  back: () => void;
+  refuseLeaving: () => boolean;
+  pickLanguage: () => void;
+  recharge: () => void;
+  dismissNotice: () => void;
+  dismissRewriteNotice: () => void;
+  structure: () => Promise<void>;
+  reset: () => void;
+  start: () => void;
+  pause: () => void;
+  resume: () => void;
+  end: () => void;
+}
+
+function useSessionActions({ ctl, model }: Engine): SessionActions {
+  const nav = useNav();
+  const page = usePage();
+  return useMemo(() => {
+    // Reads the controller at back time, not the phase of the last redraw.
+    const refuseLeaving = (): boolean => {
+      const notice = lockedBackNotice(ctl.phase);
+      if (notice === undefined) return false;
+      nav.showNotice(notice, 4000);
+      return true;
+    };
+    const pickLanguage = async () => {
+      const code = await showLangPicker(nav, ctl.patientLang);
+      if (code !== undefined) await ctl.setPatientLang(code);
+    };
+    return {
+      back: () => {
+        if (!refuseLeaving()) page.pop();
+      },
+      refuseLeaving,
+      pickLanguage: () => void pickLanguage(),
+      recharge: () => showRechargeDialog(nav, model.balanceYuan),
+      dismissNotice: () => ctl.dismissNotice(),
+      dismissRewriteNotice: () => ctl.dismissRewriteNotice(),
+      structure: () => ctl.refreshStructure(),
+      reset: () =>
+        void confirmReset(
+          nav,
+          () => model.clearNoticeMemory(),
+          () => ctl.reset(),
+        ),
+      start: () => void ctl.start(),
+      pause: () => void ctl.pause(),
+      resume: () => void ctl.resume(),
+      end: () => void confirmEnd(nav, () => ctl.stop()),
+    };
+  }, [ctl, model, nav, page]);
+}
+
+function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActions }) {
+  const { ctl, model } = engine;
+  useSyncExternalStore(model.subscribe, model.getVersion);
+
+  const phase = ctl.phase;
+  const entries = ctl.transcript;
+  const notice = ctl.notice;
+  const patientLang = ctl.patientLang;
+  const langName = useMemo(() => langByCode(patientLang).nameNative, [patientLang]);
+
+  return (
+    <div className="myq-session-layout">
+      <SessionHeader
+        phase={phase}
+        elapsedSec={ctl.elapsedSec}
+        langName={langName}
+        balanceYuan={model.balanceYuan}
+        actions={actions}
+      />
+
+      {ctl.rejectedArchives > 0 && <ArchiveBanner count={ctl.rejectedArchives} />}
+      {notice !== undefined && (
+        <BillingBanner
+          notice={notice}
+          onRecharge={actions.recharge}
+          onDismiss={actions.dismissNotice}
+        />
+      )}
+      {ctl.rewriteNotice !== undefined && (
+        <RewriteBanner onDismiss={actions.dismissRewriteNotice} />
+      )}
+
+      <p className="myq-session-caption">实时同传</p>
+      {phase === 'active' && (
+        <DiagBar
+          micHasData={ctl.micHasData}
+          micLevel={ctl.micLevel}
+          bytesSent={ctl.bytesSent}
+          messagesReceived={ctl.messagesReceived}
+        />
+      )}
+
+      <div className="myq-session-transcript">
+        <TranscriptView entries={entries} rtl={ctl.isRtlPatient} />
+      </div>
+      <div className="myq-session-divider" />
+      <div className="myq-session-record">
+        <RecordZone
+          entries={entries}
+          record={ctl.record}
+          busy={ctl.structuring}
+          onStructure={actions.structure}
+        />
+      </div>
+
+      <SessionControls
+        phase={phase}
+        canReset={
+          ctl.hasContent ||
+          phase === 'active' ||
+          phase === 'paused' ||
+          phase === 'connecting' ||
+          phase === 'waitingPeer'
+        }
+        onReset={actions.reset}
+        onRecharge={actions.recharge}
+        onStart={actions.start}
+        onPause={actions.pause}
+        onResume={actions.resume}
+        onEnd={actions.end}
+      />
+    </div>
+  );
+}
+
+/** The header row: back, recording dot, timer, the patient's language and the balance. */
+const SessionHeader = memo(function SessionHeader({
+  phase,
+  elapsedSec,
+  langName,
+  balanceYuan,
+  actions,
+}: {
+  phase: SessionPhase;
+  elapsedSec: number;
+  langName: string;
+  balanceYuan: number | null;
+  actions: SessionActions;
+}) {
+  const running = isRunning(phase);
+  return (
+    <header className="myq-session-header">
+      <button type="button" className="myq-session-back" aria-label="返回" onClick={actions.back}>
+        <IonIcon icon={arrowBack} aria-hidden="true" />
+      </button>
+      <RecDot active={phase === 'active' || phase === 'connecting'} />
+      <span className="myq-session-timer" aria-label="计时">
+        {timerText(elapsedSec)}
+      </span>
+      {phase === 'paused' && <span className="myq-paused-chip">已暂停</span>}
+      <span className="myq-session-spacer" />
+      <button
+        type="button"
+        className={running ? 'myq-pill myq-pill-locked' : 'myq-pill'}
+        aria-disabled={running}
+        onClick={running ? undefined : actions.pickLanguage}
+      >
+        <IonIcon icon={globeOutline} aria-hidden="true" />
+        <span>患者·{langName}</span>
+      </button>
+      <button type="button" className="myq-pill myq-balance-pill" onClick={actions.recharge}>
+        {balancePillText(balanceYuan)}
+      </button>
+    </header>
+  );
+});

@@ -1,16 +1,25 @@
+import { memo } from 'react';
 import { diagText, meterFraction, micState, type DiagReading } from './sessionTexts';
 import './sessionParts.css';
 
+/**
+ * The text cut into runs of digits and the words between them. Each run becomes its own text
+ * node, so a counter that moves replaces (and reshapes) only its digits, not the whole line.
+ */
+function textRuns(text: string): string[] {
+  return text.split(/(\d+(?:\.\d+)?)/).filter((run) => run !== '');
+}
+
 /** The diagnostics strip of an active consultation: counters and a level meter. */
-export function DiagBar(reading: DiagReading) {
+export const DiagBar = memo(function DiagBar(reading: DiagReading) {
   const state = micState(reading.micHasData, reading.micLevel);
   const fill = meterFraction(reading.micLevel);
   return (
     <div className={`myq-diag myq-diag-${state}`} role="status" aria-live="off">
-      <span className="myq-diag-text">{diagText(reading)}</span>
+      <span className="myq-diag-text">{textRuns(diagText(reading))}</span>
       <span className="myq-diag-meter" aria-hidden="true">
         <span className="myq-diag-meter-bar" style={{ width: `${(fill * 100).toFixed(1)}%` }} />
       </span>
     </div>
   );
-}
+});

@@ -1,7 +1,8 @@
+import { memo } from 'react';
 import './sessionParts.css';
 
 /** The recording dot: red and pulsing while `active`, grey and still otherwise. */
-export function RecDot({ active }: { active: boolean }) {
+export const RecDot = memo(function RecDot({ active }: { active: boolean }) {
   return (
     <span
       className={active ? 'myq-rec-dot myq-rec-dot-active' : 'myq-rec-dot'}
@@ -9,4 +10,4 @@ export function RecDot({ active }: { active: boolean }) {
       aria-label={active ? '录音中' : '未录音'}
     />
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonIcon,
@@ -133,6 +133,40 @@ function tabPage(key: TabKey, record: StructuredRecord | null | undefined): Reac
  * "导出" (the record's text, or the conversation while there is no record).
  */
 export function RecordZone({ entries, record, busy, onStructure }: RecordZoneProps) {
+  // The panel draws only whether there are entries; the list itself is read when copying or
+  // exporting, so a new list on every rebuild does not redraw the tabs.
+  const latestEntries = useRef(entries);
+  useLayoutEffect(() => {
+    latestEntries.current = entries;
+  }, [entries]);
+  const readEntries = useCallback(() => latestEntries.current, []);
+  return (
+    <RecordPanel
+      hasEntries={entries.length > 0}
+      readEntries={readEntries}
+      record={record}
+      busy={busy}
+      onStructure={onStructure}
+    />
+  );
+}
+
+interface RecordPanelProps {
+  hasEntries: boolean;
+  /** The transcript as of the last commit. */
+  readEntries: () => readonly TranscriptEntry[];
+  record: StructuredRecord | null | undefined;
+  busy: boolean;
+  onStructure: (() => void | Promise<void>) | undefined;
+}
+
+const RecordPanel = memo(function RecordPanel({
+  hasEntries,
+  readEntries,
+  record,
+  busy,
+  onStructure,
+}: RecordPanelProps) {
   const { platform } = useAppServices();
   const nav = useNav();
   const stillShown = useStillShown();
@@ -140,13 +174,12 @@ export function RecordZone({ entries, record, busy, onStructure }: RecordZonePro
   // Segment buttons find their page by document id; two panels may be mounted at once.
   const idBase = `myq-record-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
 
-  const hasSomething = record != null || entries.length > 0;
-  const structure =
-    !busy && entries.length > 0 && onStructure !== undefined ? onStructure : undefined;
+  const hasSomething = record != null || hasEntries;
+  const structure = !busy && hasEntries && onStructure !== undefined ? onStructure : undefined;
 
   const copy = () => {
     if (!hasSomething) return;
-    const text = buildExportText(record, entries);
+    const text = buildExportText(record, readEntries());
     if (text === '') return;
     const done = record ? '病历已复制到剪贴板' : '问诊记录已复制到剪贴板';
     platform.clipboard.writeText(text).then(
@@ -162,7 +195,7 @@ export function RecordZone({ entries, record, busy, onStructure }: RecordZonePro
 
   const exportText = () => {
     if (!hasSomething) return;
-    const text = buildExportText(record, entries);
+    const text = buildExportText(record, readEntries());
     if (text === '') return;
     const subject = exportFileName(new Date(platform.clock.now()));
     // NOTE: shareFile must be called before any await: the share sheet needs the tap's activation.
@@ -253,4 +286,4 @@ export function RecordZone({ entries, record, busy, onStructure }: RecordZonePro
       </IonSegmentView>
     </section>
   );
-}
+});

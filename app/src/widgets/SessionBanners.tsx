@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import type { BillingNotice } from '../models/BillingNotice';
@@ -13,16 +14,16 @@ function CloseIcon({ onClick }: { onClick: () => void }) {
 }
 
 /** Archives the service refused for good in the last upload pass. */
-export function ArchiveBanner({ count }: { count: number }) {
+export const ArchiveBanner = memo(function ArchiveBanner({ count }: { count: number }) {
   return (
     <div className="myq-banner myq-banner-danger" role="alert">
       <span className="myq-banner-text">{rejectedArchivesText(count)}</span>
     </div>
   );
-}
+});
 
 /** The billing warning: red in the last minute, gold before; "续充" opens the top-up. */
-export function BillingBanner(props: {
+export const BillingBanner = memo(function BillingBanner(props: {
   notice: BillingNotice;
   onRecharge: () => void;
   onDismiss: () => void;
@@ -40,14 +41,14 @@ export function BillingBanner(props: {
       <CloseIcon onClick={props.onDismiss} />
     </div>
   );
-}
+});
 
 /** The rewrite service is off; its own text is not shown. */
-export function RewriteBanner({ onDismiss }: { onDismiss: () => void }) {
+export const RewriteBanner = memo(function RewriteBanner({ onDismiss }: { onDismiss: () => void }) {
   return (
     <div className="myq-banner myq-banner-grey" role="status">
       <span className="myq-banner-text">{rewriteBannerText}</span>
       <CloseIcon onClick={onDismiss} />
     </div>
   );
-}
+});

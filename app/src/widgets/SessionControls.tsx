@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { mic, pause, play, refreshOutline, sparkles, stop, walletOutline } from 'ionicons/icons';
 import type { SessionPhase } from '../services/session/SessionController';
@@ -98,8 +99,11 @@ function MiddleButtons(props: SessionControlsProps) {
   }
 }
 
-/** The controls block: hint line, then "重置", the phase's main buttons and "充值". */
-export function SessionControls(props: SessionControlsProps) {
+/**
+ * The controls block: hint line, then "重置", the phase's main buttons and "充值". Redraws only
+ * when its inputs change, so callers pass stable actions.
+ */
+export const SessionControls = memo(function SessionControls(props: SessionControlsProps) {
   const hint =
     props.phase === 'paused'
       ? '已暂停 · 计时与计费已停，点继续接着问诊'
@@ -123,4 +127,4 @@ export function SessionControls(props: SessionControlsProps) {
       </div>
     </footer>
   );
-}
+});

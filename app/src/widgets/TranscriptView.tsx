@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
 import './TranscriptView.css';
@@ -19,6 +19,9 @@ const listEnds = {
   Header: () => <div className="myq-transcript-end" />,
   Footer: () => <div className="myq-transcript-end" />,
 };
+
+// Rows are keyed by position: a rewrite replaces the list's head, and a row redraws by content.
+const itemKey = (index: number): number => index;
 
 /** Within this many pixels of the end a downward drag turns following back on. */
 const nearEndPx = 80;
@@ -227,6 +230,21 @@ export function TranscriptView({ entries, rtl }: TranscriptViewProps) {
     if (s.followLatest && !s.dragging && !s.wheeling) scheduleScrollToBottom();
   }, [scheduleScrollToBottom]);
 
+  // Stable while `rtl` holds, so the list re-renders rows only for a new list, not every rebuild.
+  const itemContent = useCallback(
+    (_index: number, entry: TranscriptEntry) => (
+      <Bubble
+        role={entry.role}
+        text={entry.text}
+        source={entry.source}
+        translation={entry.translation}
+        definite={entry.definite}
+        rtl={rtl}
+      />
+    ),
+    [rtl],
+  );
+
   if (entries.length === 0) {
     return (
       <div className="myq-transcript myq-transcript-empty">
@@ -242,20 +260,31 @@ export function TranscriptView({ entries, rtl }: TranscriptViewProps) {
         data={entries}
         scrollerRef={attachScroller}
         totalListHeightChanged={onHeightChanged}
-        computeItemKey={(index) => index}
-        itemContent={(_index, entry) => <Bubble entry={entry} rtl={rtl} />}
+        computeItemKey={itemKey}
+        itemContent={itemContent}
         components={listEnds}
       />
     </div>
   );
 }
 
+/** What one row shows: an entry's visible fields, copied, and the patient's writing direction. */
+interface BubbleProps {
+  role: string;
+  text: string;
+  source: string;
+  translation: string;
+  definite: boolean;
+  rtl: boolean;
+}
+
 /**
  * One row: a doctor bubble on the right, a patient bubble on the left, or a centred aside.
- * NOTE: not memoised; the controller updates its entries in place, so identity says nothing.
+ * NOTE: memoised on the copied fields, not on the entry: the controller updates entries in place,
+ * so an entry's identity says nothing about its content.
  */
-function Bubble({ entry, rtl }: { entry: TranscriptEntry; rtl: boolean }) {
-  const dir = rtl ? 'rtl' : 'ltr';
+const Bubble = memo(function Bubble(entry: BubbleProps) {
+  const dir = entry.rtl ? 'rtl' : 'ltr';
   if (entry.role === 'aside') {
     return (
       <div className="myq-row myq-row-aside">
@@ -300,4 +329,4 @@ function Bubble({ entry, rtl }: { entry: TranscriptEntry; rtl: boolean }) {
       </div>
     </div>
   );
-}
+});

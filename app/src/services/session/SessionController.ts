@@ -195,6 +195,10 @@ export class SessionController {
   get hasContent(): boolean {
     return this.core.hasContent;
   }
+  /** Raised by every change of the transcript; lets a reader rebuild it only when it changed. */
+  get contentRevision(): number {
+    return this.core.book.contentRevision;
+  }
   get record(): StructuredRecord | undefined {
     return this.core.record;
   }

@@ -1,13 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonLabel,
-  IonPage,
-  IonProgressBar,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-} from '@ionic/react';
+import { IonContent, IonLabel, IonPage, IonSpinner } from '@ionic/react';
+import { IonProgressBar, IonSegment, IonSegmentButton } from '../widgets/lateIonic';
 import { refreshOutline, trashOutline } from 'ionicons/icons';
 import type { ArchiveDetail, ArchiveSummary } from '../models/archiveRecords';
 import { useNav, usePage, useStillShown } from '../navigation/navContext';

@@ -1,16 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSelect,
   IonSelectOption,
-  IonSpinner,
-} from '@ionic/react';
+} from '../widgets/lateIonic';
 import { calendarOutline, folderOpenOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
 import type { ArchiveSummary } from '../models/archiveRecords';

@@ -1,14 +1,6 @@
 import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  IonButton,
-  IonIcon,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonSegmentContent,
-  IonSegmentView,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
+import { IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView } from './lateIonic';
 import { alertCircle, copyOutline, refreshOutline, shareOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
 import type { StructuredRecord } from '../models/StructuredRecord';

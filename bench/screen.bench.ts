@@ -3,18 +3,22 @@
 // JavaScript, the redraw cost with a long transcript under CPU throttling, and the audio latency
 // the app adds between the microphone worklet and the socket.
 // NOTE: the DOM types are for the code that runs inside the page.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { writeFakeMicrophoneWav, type ToneBurst } from '../e2e/fakeMicrophone.js';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const serviceMain = join(root, 'service', 'dist', 'main.js');
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
+import { DevHooks } from '../e2e/DevHooks.js';
+import {
+  fakeMicrophoneArg,
+  writeFakeMicrophoneWav,
+  type ToneBurst,
+} from '../e2e/fakeMicrophone.js';
+import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/localService.js';
+import { field, topPage } from '../e2e/locators.js';
 
 /** Limits of one run. */
 export interface ScreenBenchOptions {
@@ -55,74 +59,6 @@ export function initialScriptBytes(appDist: string): {
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip, files: [...files] };
-}
-
-async function startService(
-  appDist: string,
-  dataDir: string,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      serviceMain,
-      '--dev',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--app',
-      appDist,
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the service did not start within 30 s:\n${output}`));
-    }, 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1].replace(/\/+$/, ''));
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited (${code ?? signal}) before listening:\n${output}`));
-    });
-  });
-  child.stdout?.resume();
-  child.stderr?.resume();
-  return { child, url };
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
-}
-
-async function call<T>(base: string, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(base + path, {
-    method,
-    ...(body === undefined
-      ? {}
-      : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
-    signal: AbortSignal.timeout(10_000),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-  return (text === '' ? {} : JSON.parse(text)) as T;
 }
 
 /**
@@ -198,17 +134,13 @@ globalThis.registerProcessor = (name, Processor) => register(name, class extends
   };
 }
 
-async function signInAndOpen(page: Page, base: string): Promise<string> {
+async function signInAndOpen(page: Page, dev: DevHooks): Promise<string> {
   const email = `bench-${process.pid}-${Date.now().toString(36)}@example.com`;
-  const account = await call<{ account_id: string }>(base, 'POST', '/dev/accounts', {
-    email,
-    password,
-    balance_yuan: 1000,
-  });
-  await page.goto(base + '/');
-  const top = page.locator('.myq-page-slot:not(.ion-page-hidden) > .ion-page');
-  await top.locator('[id="auth-email"] input').fill(email);
-  await top.locator('[id="auth-password"] input').fill(password);
+  const account = await dev.createAccount({ email, password, balance_yuan: 1000 });
+  await page.goto(dev.baseUrl + '/');
+  const top = topPage(page);
+  await field(top, 'auth-email').fill(email);
+  await field(top, 'auth-password').fill(password);
   await top.getByRole('button', { name: '登 录' }).click();
   await top.getByText('账户余额').waitFor({ timeout: 15_000 });
   const card = top.getByText('单机同传');
@@ -218,13 +150,9 @@ async function signInAndOpen(page: Page, base: string): Promise<string> {
   return account.account_id;
 }
 
-async function liveSessionId(base: string, accountId: string): Promise<string> {
+async function liveSessionId(dev: DevHooks, accountId: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
-    const sessions = await call<{ session_id: string; account_id: string }[]>(
-      base,
-      'GET',
-      '/dev/sessions',
-    );
+    const sessions = await dev.liveSessions();
     const found = sessions.find((s) => s.account_id === accountId);
     if (found) return found.session_id;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -233,7 +161,7 @@ async function liveSessionId(base: string, accountId: string): Promise<string> {
 }
 
 async function measureAudioLatency(page: Page, audioSec: number): Promise<number[]> {
-  const top = page.locator('.myq-page-slot:not(.ion-page-hidden) > .ion-page');
+  const top = topPage(page);
   await top.getByRole('button', { name: '开始同传' }).click();
   await top.locator('.myq-diag').waitFor({ timeout: 15_000 });
   await page.waitForTimeout(audioSec * 1000);
@@ -253,18 +181,17 @@ async function measureAudioLatency(page: Page, audioSec: number): Promise<number
 
 async function measureRedraws(
   page: Page,
-  base: string,
+  dev: DevHooks,
   accountId: string,
   entries: number,
   redraws: number,
 ): Promise<number[]> {
-  await call(base, 'POST', '/dev/scenario', { name: 'manual' });
-  const top = page.locator('.myq-page-slot:not(.ion-page-hidden) > .ion-page');
+  await dev.chooseScenario('manual');
+  const top = topPage(page);
   await top.getByRole('button', { name: '开始新问诊' }).click();
   await top.locator('.myq-diag').waitFor({ timeout: 15_000 });
-  const id = await liveSessionId(base, accountId);
-  const send = (message: object) =>
-    call(base, 'POST', `/dev/sessions/${encodeURIComponent(id)}/send`, { message });
+  const id = await liveSessionId(dev, accountId);
+  const send = (message: object) => dev.sendToSession(id, message);
   const line = (i: number) => ({
     type: 'doctor',
     text: `第 ${i} 句：请描述一下疼痛的位置和持续时间。`,
@@ -300,19 +227,17 @@ async function measureRedraws(
     (window as unknown as { myqRedraws: number[] }).myqRedraws.slice(),
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await call(base, 'POST', '/dev/scenario', { name: 'auto' });
+  await dev.chooseScenario('auto');
   return times;
 }
 
 /** Runs the three figures; returns a printable report. */
 export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<string> {
-  const appDist = options.appDist ?? process.env['BENCH_APP_DIST'] ?? join(root, 'app', 'dist');
+  const appDist = options.appDist ?? process.env['BENCH_APP_DIST'] ?? defaultAppDist;
   const entries = options.entries ?? 2000;
   const redraws = options.redraws ?? 30;
   const audioSec = options.audioSec ?? 20;
-  for (const file of [serviceMain, join(appDist, 'index.html')]) {
-    if (!existsSync(file)) throw new Error(`${file} is missing: run \`npm run build\` first`);
-  }
+  requireBuild(appDist);
   const lines: string[] = [];
   const initial = initialScriptBytes(appDist);
   lines.push(
@@ -326,22 +251,14 @@ export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<
   for (let t = 0.8; t < audioSec + 4; t += 2.4)
     bursts.push({ startSec: t, durationSec: 1.2, frequencyHz: 440 });
   await writeFakeMicrophoneWav(wav, { bursts });
-  const { child, url } = await startService(appDist, dataDir);
+  const service = await startService({ appDist, dataDir });
+  const { url } = service;
+  const dev = new DevHooks(url);
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({
-      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-        '--disable-quic',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}%noloop`,
-      ],
+      executablePath: chromiumPath,
+      args: [...chromiumArgs, fakeMicrophoneArg(wav)],
     });
     // The probes load a worklet module from a blob, which the page's policy forbids.
     const context = await browser.newContext({
@@ -363,14 +280,14 @@ export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<
     if (process.env['BENCH_DEBUG'] !== undefined) {
       process.on('exit', () => console.error(pageErrors.join('\n')));
     }
-    const accountId = await signInAndOpen(page, url);
+    const accountId = await signInAndOpen(page, dev);
 
     const latency = (await measureAudioLatency(page, audioSec)).sort((a, b) => a - b);
     lines.push(
       `client-added audio latency (worklet post → socket send, ${latency.length} chunks, 1 ms clock): p50 ${percentile(latency, 50).toFixed(1)} ms, p99 ${percentile(latency, 99).toFixed(1)} ms; target p99 ≤ 10 ms`,
     );
 
-    const times = (await measureRedraws(page, url, accountId, entries, redraws)).sort(
+    const times = (await measureRedraws(page, dev, accountId, entries, redraws)).sort(
       (a, b) => a - b,
     );
     lines.push(
@@ -378,7 +295,7 @@ export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<
     );
   } finally {
     await browser?.close();
-    await stopService(child);
+    await stopService(service);
     await rm(dataDir, { recursive: true, force: true });
     await rm(micDir, { recursive: true, force: true });
   }

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, field, test, topPage, uniqueEmail, type DevHooks } from './fixtures';
-
-const password = 'abc12345';
+import { testPassword } from './flows';
 
 /**
  * Stores a credential the way the app's secure store keeps it (AES-GCM under the page's own
@@ -60,14 +59,6 @@ async function startSignedIn(page: Page, token: string, accountId: string): Prom
   await expect(topPage(page).getByText('账户余额')).toBeVisible();
 }
 
-async function accountStatus(dev: DevHooks, token: string): Promise<number> {
-  const response = await fetch(`${dev.baseUrl}/api/account`, {
-    headers: { Authorization: `Bearer ${token}` },
-    signal: AbortSignal.timeout(10_000),
-  });
-  return response.status;
-}
-
 async function phoneAccount(dev: DevHooks) {
   return dev.createAccount({ has_phone_identity: true, balance_yuan: 3 });
 }
@@ -92,7 +83,7 @@ test.describe('e-mail binding', () => {
     // Rules are checked before any request.
     await field(bind, 'bind-email').fill(email);
     await field(bind, 'bind-code').fill('123456');
-    await field(bind, 'bind-password').fill(password);
+    await field(bind, 'bind-password').fill(testPassword);
     await field(bind, 'bind-confirm-password').fill('abc12346');
     await bind.getByRole('button', { name: '确认绑定' }).click();
     await expect(bind.getByText('两次输入的密码不一致')).toBeVisible();
@@ -108,7 +99,7 @@ test.describe('e-mail binding', () => {
       await page.screenshot({ path: `${process.env['MYQ_SHOTS']}/bind-email.png` });
 
     await field(bind, 'bind-code').fill(await dev.latestCode(email, 'bind'));
-    await field(bind, 'bind-confirm-password').fill(password);
+    await field(bind, 'bind-confirm-password').fill(testPassword);
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/bind'));
     await bind.getByRole('button', { name: '确认绑定' }).click();
     const bound = (await (await answer).json()) as { token: string; user: { account_id: string } };
@@ -120,8 +111,8 @@ test.describe('e-mail binding', () => {
       page.locator('ion-toast', { hasText: '邮箱绑定成功，已安全更新登录状态' }),
     ).toBeVisible();
     await expect(home.locator('#bind-email-entry')).toHaveCount(0);
-    expect(await accountStatus(dev, account.token)).toBe(401);
-    expect(await accountStatus(dev, bound.token)).toBe(200);
+    expect(await dev.accountStatus(account.token)).toBe(401);
+    expect(await dev.accountStatus(bound.token)).toBe(200);
 
     // The new credential is the stored one.
     await page.reload();
@@ -154,11 +145,11 @@ test.describe('e-mail binding', () => {
     await expect(bind.getByText('如果该邮箱可执行此操作，验证码已发送')).toBeVisible();
     const code = await dev.latestCode(email, 'bind');
     await field(bind, 'bind-code').fill(code === '000000' ? '111111' : '000000');
-    await field(bind, 'bind-password').fill(password);
-    await field(bind, 'bind-confirm-password').fill(password);
+    await field(bind, 'bind-password').fill(testPassword);
+    await field(bind, 'bind-confirm-password').fill(testPassword);
     await bind.getByRole('button', { name: '确认绑定' }).click();
     await expect(bind.getByText('验证码错误或已过期')).toBeVisible();
     await expect(bind.getByRole('button', { name: '确认绑定' })).toBeEnabled();
-    expect(await accountStatus(dev, account.token)).toBe(200);
+    expect(await dev.accountStatus(account.token)).toBe(200);
   });
 });

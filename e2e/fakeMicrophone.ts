@@ -83,3 +83,8 @@ export async function writeFakeMicrophoneWav(
 ): Promise<void> {
   await writeFile(file, fakeMicrophoneWav(options));
 }
+
+/** The Chromium flag that plays `file` once as the fake microphone. */
+export function fakeMicrophoneArg(file: string): string {
+  return `--use-file-for-fake-audio-capture=${file}%noloop`;
+}

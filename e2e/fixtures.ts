@@ -1,100 +1,20 @@
 /// <reference lib="dom" />
 // NOTE: the DOM types are for the code that runs inside the page (page.evaluate).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { writeFakeMicrophoneWav, type ToneBurst } from './fakeMicrophone';
+import { test as base, expect, type Page } from '@playwright/test';
+import { DevHooks } from './DevHooks';
+import { fakeMicrophoneArg, writeFakeMicrophoneWav, type ToneBurst } from './fakeMicrophone';
+import { startService, stopService } from './localService';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const serviceMain = join(root, 'service', 'dist', 'main.js');
-const appDist = join(root, 'app', 'dist');
+export { DevHooks, type Fault, type LiveSession, type MailedCode } from './DevHooks';
+export { field, topPage } from './locators';
 
 /** One running local service with its dev hooks. */
 export interface ServiceHandle {
   /** "http://127.0.0.1:PORT", no trailing slash. */
   readonly url: string;
-}
-
-/** A planned failure of one service route (see the service's /dev/faults). */
-export interface Fault {
-  route: string;
-  status: number;
-  body?: unknown;
-  delay_ms?: number;
-  count?: number;
-}
-
-/** A code from the dev mailbox, newest first. */
-export interface MailedCode {
-  purpose: string;
-  code: string;
-  sent_at: number;
-}
-
-/** The service's test hooks and plain calls of its API, from the test process. */
-export class DevHooks {
-  constructor(readonly baseUrl: string) {}
-
-  /** Creates an account (without e-mail: a phone-identity account). */
-  createAccount(options: {
-    email?: string;
-    password?: string;
-    balance_yuan?: number;
-    has_phone_identity?: boolean;
-  }): Promise<{ account_id: string; token: string }> {
-    return this.call('POST', '/dev/accounts', options);
-  }
-
-  setBalance(accountId: string, balanceYuan: number): Promise<unknown> {
-    return this.call('POST', `/dev/accounts/${encodeURIComponent(accountId)}/balance`, {
-      balance_yuan: balanceYuan,
-    });
-  }
-
-  mailbox(email: string): Promise<MailedCode[]> {
-    return this.call('GET', `/dev/mailbox?email=${encodeURIComponent(email)}`);
-  }
-
-  /** The newest code mailed to `email` for `purpose`; fails when none was sent. */
-  async latestCode(email: string, purpose: string): Promise<string> {
-    const found = (await this.mailbox(email)).find((m) => m.purpose === purpose);
-    if (!found) throw new Error(`no ${purpose} code was mailed to ${email}`);
-    return found.code;
-  }
-
-  setFault(fault: Fault): Promise<unknown> {
-    return this.call('POST', '/dev/faults', fault);
-  }
-
-  clearFaults(): Promise<unknown> {
-    return this.call('DELETE', '/dev/faults');
-  }
-
-  /** Revokes `token` on the service, as a sign-out on another device would. */
-  revokeToken(token: string): Promise<unknown> {
-    return this.call('POST', '/api/auth/logout', undefined, { Authorization: `Bearer ${token}` });
-  }
-
-  private async call<T>(
-    method: string,
-    path: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
-  ): Promise<T> {
-    const response = await fetch(this.baseUrl + path, {
-      method,
-      headers: body === undefined ? headers : { ...headers, 'Content-Type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      signal: AbortSignal.timeout(10_000),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-    return (text === '' ? {} : JSON.parse(text)) as T;
-  }
 }
 
 let emailSeq = 0;
@@ -103,77 +23,6 @@ let emailSeq = 0;
 export function uniqueEmail(label: string): string {
   emailSeq += 1;
   return `${label}-${process.pid}-${Date.now().toString(36)}-${emailSeq}@example.com`;
-}
-
-function requireBuild(): void {
-  const missing = [
-    [serviceMain, 'the service'],
-    [join(appDist, 'index.html'), 'the app'],
-  ].filter(([file]) => !existsSync(file!));
-  if (missing.length > 0) {
-    throw new Error(
-      `End-to-end tests run the built app and service, but ${missing
-        .map(([file, what]) => `${what} (${file})`)
-        .join(' and ')} is missing: run \`npm run build\` first.`,
-    );
-  }
-}
-
-/** Starts the built service on a free loopback port with a fresh database; resolves once it listens. */
-async function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  requireBuild();
-  const child = spawn(
-    process.execPath,
-    [
-      serviceMain,
-      '--dev',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--app',
-      appDist,
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the service did not start within 30 s:\n${output}`));
-    }, 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1].replace(/\/+$/, ''));
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited (${code ?? signal}) before listening:\n${output}`));
-    });
-  });
-  // Keep draining so a chatty service never blocks on a full pipe.
-  child.stdout?.resume();
-  child.stderr?.resume();
-  return { child, url };
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
 }
 
 interface TestFixtures {
@@ -190,11 +39,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern.
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'myq-e2e-'));
-      const { child, url } = await startService(dataDir);
+      const service = await startService({ dataDir });
       try {
-        await use({ url });
+        await use({ url: service.url });
       } finally {
-        await stopService(child);
+        await stopService(service);
         await rm(dataDir, { recursive: true, force: true });
       }
     },
@@ -243,10 +92,7 @@ export const microphoneTest = test.extend<object, MicrophoneWorkerFixtures>({
     async ({ launchOptions, fakeMicrophoneFile }, use) => {
       await use({
         ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          `--use-file-for-fake-audio-capture=${fakeMicrophoneFile}%noloop`,
-        ],
+        args: [...(launchOptions.args ?? []), fakeMicrophoneArg(fakeMicrophoneFile)],
       });
     },
     { scope: 'worker' },
@@ -263,16 +109,6 @@ export const microphoneTest = test.extend<object, MicrophoneWorkerFixtures>({
 });
 
 export { expect };
-
-/** The page on top of the stack (covered pages are hidden; sheets and dialogs are not pages). */
-export function topPage(page: Page): Locator {
-  return page.locator('.myq-page-slot:not(.ion-page-hidden) > .ion-page');
-}
-
-/** An Ionic text field by its identifier: the native input inside it. */
-export function field(scope: Locator, id: string): Locator {
-  return scope.locator(`[id="${id}"] input`);
-}
 
 /** Every text the page keeps in localStorage and IndexedDB, byte values decoded as UTF-8 and Latin-1. */
 export async function storedTexts(page: Page): Promise<string[]> {

@@ -1,21 +1,24 @@
 import { randomBytes } from 'node:crypto';
-import type { Locator, Page, Request } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, microphoneTest, test, topPage, type DevHooks } from './fixtures';
 import {
-  expect,
-  field,
-  microphoneTest,
-  test,
-  topPage,
-  uniqueEmail,
-  type DevHooks,
-} from './fixtures';
+  closeRecordSheet,
+  endConsultation,
+  leaveSession,
+  newAccount,
+  openSession,
+  putPreference,
+  recordServiceCalls,
+  signIn,
+  startConsultation,
+  topDialog,
+} from './flows';
 
 // Faults planned on the service apply to every caller of a route.
 test.describe.configure({ mode: 'serial' });
 // A zone without daylight saving keeps the day arithmetic below plain.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
-const password = 'abc12345';
 const dayMs = 86_400_000;
 const shanghaiOffsetMs = 8 * 3_600_000;
 
@@ -85,26 +88,9 @@ async function putArchive(dev: DevHooks, token: string, fields: ArchiveFields): 
   return id;
 }
 
-/** A fresh account with e-mail and password; its dev token is used to seed archives. */
-async function newAccount(dev: DevHooks) {
-  const email = uniqueEmail('history');
-  const account = await dev.createAccount({ email, password, balance_yuan: 10 });
-  return { email, ...account };
-}
-
-/** Signs in through the login form and waits for the home screen. */
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  const login = topPage(page);
-  await field(login, 'auth-email').fill(email);
-  await field(login, 'auth-password').fill(password);
-  await login.getByRole('button', { name: '登 录' }).click();
-  await expect(topPage(page).getByText('账户余额')).toBeVisible();
-}
-
 /** Signs in through the login form and opens the history from the home screen. */
 async function openHistory(page: Page, email: string): Promise<Locator> {
-  await signIn(page, email);
+  await signIn(page, { email });
   return openHistoryFromHome(page);
 }
 
@@ -117,13 +103,7 @@ async function openHistoryFromHome(page: Page): Promise<Locator> {
 
 /** The archive calls the page makes, as "METHOD path?query". */
 function recordArchiveCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/archives'))
-      calls.push(`${request.method()} ${url.pathname}${url.search}`);
-  });
-  return calls;
+  return recordServiceCalls(page, { under: ['/api/archives'], withQuery: true });
 }
 
 const listCalls = (calls: string[]) => calls.filter((c) => c.startsWith('GET /api/archives?'));
@@ -155,7 +135,7 @@ test.describe('history list', () => {
     page,
     dev,
   }) => {
-    const account = await newAccount(dev);
+    const account = await newAccount(dev, 'history', 10);
     const today = shanghaiMidnight();
     const en = await putArchive(dev, account.token, {
       startedAt: today + 60,
@@ -247,7 +227,7 @@ test.describe('history list', () => {
     page,
     dev,
   }) => {
-    const account = await newAccount(dev);
+    const account = await newAccount(dev, 'history', 10);
     const history = await openHistory(page, account.email);
     await expect(history.getByText('暂无历史问诊档案')).toBeVisible();
     await expect(history.getByText('完成问诊后，可在这里查看和导出档案')).toBeVisible();
@@ -258,7 +238,7 @@ test.describe('history list', () => {
     page,
     dev,
   }) => {
-    const account = await newAccount(dev);
+    const account = await newAccount(dev, 'history', 10);
     const id = await putArchive(dev, account.token, { startedAt: shanghaiMidnight() + 600 });
     await dev.setFault({ route: 'archives.list', status: 503, body: { detail: '服务暂不可用' } });
     const history = await openHistory(page, account.email);
@@ -282,7 +262,7 @@ test.describe('archive detail', () => {
     page,
     dev,
   }) => {
-    const account = await newAccount(dev);
+    const account = await newAccount(dev, 'history', 10);
     const started = shanghaiMidnight(-1) + 14 * 3600 + 5 * 60;
     const ar = await putArchive(dev, account.token, {
       startedAt: started,
@@ -335,7 +315,7 @@ test.describe('archive detail', () => {
     page,
     dev,
   }) => {
-    const account = await newAccount(dev);
+    const account = await newAccount(dev, 'history', 10);
     const id = await putArchive(dev, account.token, {
       status: 'incomplete',
       startedAt: shanghaiMidnight() + 120,
@@ -356,7 +336,7 @@ test.describe('archive detail', () => {
 
 test.describe('deleting from the list', () => {
   test('a delete answered 404 still removes the row', async ({ page, dev }) => {
-    const account = await newAccount(dev);
+    const account = await newAccount(dev, 'history', 10);
     const id = await putArchive(dev, account.token, { startedAt: shanghaiMidnight() + 300 });
     const history = await openHistory(page, account.email);
     await dev.setFault({ route: 'archives.delete', status: 404, body: { detail: '档案不存在' } });
@@ -369,7 +349,7 @@ test.describe('deleting from the list', () => {
   });
 
   test('cancelling the confirmation keeps the archive without a request', async ({ page, dev }) => {
-    const account = await newAccount(dev);
+    const account = await newAccount(dev, 'history', 10);
     const id = await putArchive(dev, account.token, { startedAt: shanghaiMidnight() + 300 });
     const history = await openHistory(page, account.email);
     const calls = recordArchiveCalls(page);
@@ -384,7 +364,7 @@ test.describe('deleting from the list', () => {
     page,
     dev,
   }) => {
-    const account = await newAccount(dev);
+    const account = await newAccount(dev, 'history', 10);
     const id = await putArchive(dev, account.token, { startedAt: shanghaiMidnight() + 300 });
     const history = await openHistory(page, account.email);
     const calls = recordArchiveCalls(page);
@@ -407,7 +387,7 @@ test.describe('outbox sync before listing', () => {
     page,
     dev,
   }) => {
-    const account = await newAccount(dev);
+    const account = await newAccount(dev, 'history', 10);
     const history = await openHistory(page, account.email);
     await expect(history.getByText('暂无历史问诊档案')).toBeVisible();
 
@@ -423,7 +403,7 @@ test.describe('outbox sync before listing', () => {
       });
       return { v: 1, accountId: account.account_id, archiveId, request: body };
     });
-    await seedOutbox(page, JSON.stringify(entries));
+    await putPreference(page, 'myq_archive_outbox_v1', JSON.stringify(entries));
     await dev.setFault({
       route: 'archives.save',
       status: 422,
@@ -447,19 +427,6 @@ test.describe('outbox sync before listing', () => {
   });
 });
 
-/** The dialog on top (Ionic keeps closed alerts in the page for a moment). */
-function dialog(page: Page): Locator {
-  return page.locator('ion-alert:not(.overlay-hidden)');
-}
-
-/** Opens the one-phone consultation from the home screen. */
-async function openConsultation(page: Page): Promise<Locator> {
-  await topPage(page).getByText('单机同传').click();
-  const session = topPage(page);
-  await expect(session.getByText('实时同传')).toBeVisible();
-  return session;
-}
-
 /** Picks the patient's language in the session header's picker. */
 async function pickPatientLanguage(page: Page, session: Locator, nameZh: string): Promise<void> {
   await session.getByText(/^患者·/).click();
@@ -471,9 +438,8 @@ async function pickPatientLanguage(page: Page, session: Locator, nameZh: string)
 
 /** Starts a consultation and waits until the interpreter has placed the doctor's first line. */
 async function startAndHearFirstLine(session: Locator, button: string): Promise<void> {
-  await session.getByRole('button', { name: button, exact: true }).click();
   // The strip shows only while active, so the previous consultation's lines are gone by then.
-  await expect(session.locator('.myq-diag')).toBeVisible({ timeout: 15_000 });
+  await startConsultation(session, button);
   await expect(
     session.locator('.myq-bubble-doctor:not(:has(.myq-pending))', { hasText: '今天哪里不舒服' }),
   ).toHaveCount(1, { timeout: 20_000 });
@@ -484,14 +450,8 @@ async function timerText(session: Locator): Promise<string> {
 }
 
 /** "结束问诊" → "确认结束", then closes the record sheet; returns the final timer text. */
-async function endConsultation(page: Page, session: Locator): Promise<string> {
-  await session.getByRole('button', { name: '结束问诊' }).click();
-  await expect(dialog(page).getByText('确认结束本次问诊吗？')).toBeVisible();
-  await dialog(page).getByRole('button', { name: '确认结束' }).click();
-  const sheet = page.locator('ion-modal.myq-doc-modal');
-  await expect(sheet.getByText('本次问诊病历')).toBeVisible({ timeout: 30_000 });
-  await sheet.getByRole('button', { name: '关闭' }).click();
-  await expect(sheet).toHaveCount(0);
+async function endAndCloseRecord(page: Page, session: Locator): Promise<string> {
+  await closeRecordSheet(await endConsultation(page, session));
   await expect(session.getByRole('button', { name: '开始新问诊' })).toBeVisible();
   return timerText(session);
 }
@@ -502,8 +462,8 @@ async function pauseAndReset(page: Page, session: Locator): Promise<string> {
   await expect(session.locator('.myq-paused-chip')).toHaveText('已暂停');
   const at = await timerText(session);
   await session.getByRole('button', { name: '重置' }).click();
-  await expect(dialog(page).getByText('重置问诊记录？')).toBeVisible();
-  await dialog(page).getByRole('button', { name: '确认重置' }).click();
+  await expect(topDialog(page).getByText('重置问诊记录？')).toBeVisible();
+  await topDialog(page).getByRole('button', { name: '确认重置' }).click();
   await expect(session.getByRole('button', { name: '开始同传' })).toBeVisible();
   await expect(session.locator('.myq-bubble')).toHaveCount(0);
   return at;
@@ -523,14 +483,14 @@ microphoneTest.describe('consultations run through the app', () => {
   microphoneTest(
     'an ended and a reset consultation are both listed, completed and unfinished, with their language and length',
     async ({ page, dev }) => {
-      const account = await newAccount(dev);
-      await signIn(page, account.email);
-      const session = await openConsultation(page);
+      const account = await newAccount(dev, 'history', 10);
+      await signIn(page, { email: account.email });
+      const session = await openSession(page);
       await pickPatientLanguage(page, session, '英语');
       await expect(session.getByText('患者·English')).toBeVisible();
 
       await startAndHearFirstLine(session, '开始同传');
-      const endedLength = await endConsultation(page, session);
+      const endedLength = await endAndCloseRecord(page, session);
       await startAndHearFirstLine(session, '开始新问诊');
       const resetLength = await pauseAndReset(page, session);
       expect([endedLength, resetLength]).toEqual([
@@ -538,8 +498,7 @@ microphoneTest.describe('consultations run through the app', () => {
         expect.stringMatching(/^\d\d:\d\d$/),
       ]);
 
-      await session.locator('.myq-session-back').click();
-      await expect(topPage(page).getByText('账户余额')).toBeVisible();
+      await leaveSession(page, session);
       const history = await openHistoryFromHome(page);
       await expect(history.locator('.myq-archive-card')).toHaveCount(2);
       const completed = cardsWithChip(history, '已完成');
@@ -557,7 +516,7 @@ microphoneTest.describe('consultations run through the app', () => {
   microphoneTest(
     'three consultations whose uploads the service refuses show the banner with 3, and upload once it accepts them',
     async ({ page, dev }) => {
-      const account = await newAccount(dev);
+      const account = await newAccount(dev, 'history', 10);
       // Every upload of this test is refused until the faults are cleared; the count only bounds it.
       await dev.setFault({
         route: 'archives.save',
@@ -565,16 +524,15 @@ microphoneTest.describe('consultations run through the app', () => {
         body: { detail: '档案字段无效' },
         count: 1_000,
       });
-      await signIn(page, account.email);
-      const session = await openConsultation(page);
+      await signIn(page, { email: account.email });
+      const session = await openSession(page);
       await startAndHearFirstLine(session, '开始同传');
-      await endConsultation(page, session);
+      await endAndCloseRecord(page, session);
       for (let i = 0; i < 2; i++) {
         await startAndHearFirstLine(session, '开始新问诊');
-        await endConsultation(page, session);
+        await endAndCloseRecord(page, session);
       }
-      await session.locator('.myq-session-back').click();
-      await expect(topPage(page).getByText('账户余额')).toBeVisible();
+      await leaveSession(page, session);
 
       const history = await openHistoryFromHome(page);
       const banner = history.locator('.myq-rejected-banner');
@@ -591,21 +549,3 @@ microphoneTest.describe('consultations run through the app', () => {
     },
   );
 });
-
-/** Writes the stored outbox text, as the app keeps it in its IndexedDB preferences. */
-async function seedOutbox(page: Page, text: string): Promise<void> {
-  await page.evaluate(async (value) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('myq');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('open failed'));
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('preferences', 'readwrite');
-      tx.objectStore('preferences').put(value, 'myq_archive_outbox_v1');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-    });
-    db.close();
-  }, text);
-}

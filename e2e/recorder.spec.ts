@@ -3,6 +3,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from './chromium';
+import { fakeMicrophoneArg } from './fakeMicrophone';
 import { buildTestPage, type TestPage } from './testPage';
 
 const RATE = 44100; // the fake device's own rate, so Chromium does not resample the file
@@ -66,19 +68,8 @@ test.beforeAll(async () => {
   const wav = join(testPage.work, 'tone.wav');
   writeFileSync(wav, toneWav());
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-      '--autoplay-policy=user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}%noloop`,
-    ],
+    executablePath: chromiumPath,
+    args: [...chromiumArgs, '--autoplay-policy=user-gesture-required', fakeMicrophoneArg(wav)],
   });
 });
 

@@ -1,46 +1,28 @@
 /// <reference lib="dom" />
 // NOTE: the DOM types are for the code that runs inside the page (addInitScript, evaluate).
 import type { Locator, Page } from '@playwright/test';
+import { expect, microphoneTest, storedTexts, test, topPage, type DevHooks } from './fixtures';
 import {
-  expect,
-  field,
-  microphoneTest,
-  storedTexts,
-  test,
-  topPage,
-  uniqueEmail,
-  type DevHooks,
-} from './fixtures';
+  closeRecordSheet,
+  endConsultation,
+  leaveSession,
+  openSession,
+  signIn,
+  startConsultation,
+  topDialog,
+} from './flows';
 
-const password = 'abc12345';
 const shotsDir = process.env['SESSION_SHOTS_DIR'];
 
-/** One live session as the service's dev hooks list it. */
-interface LiveSession {
-  session_id: string;
-  account_id: string;
-  bytes_received: number;
-}
-
-async function devCall<T>(dev: DevHooks, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(dev.baseUrl + path, {
-    method,
-    ...(body === undefined
-      ? {}
-      : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
-    signal: AbortSignal.timeout(10_000),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-  return (text === '' ? {} : JSON.parse(text)) as T;
-}
+/** Signs in as a new account with a balance no consultation here uses up. */
+const newDoctor = (dev: DevHooks) => ({ dev, label: 'session', balanceYuan: 100 });
 
 /** The account's live session, once the service has one. */
 async function liveSession(dev: DevHooks, accountId: string): Promise<string> {
   let found: string | undefined;
   await expect
     .poll(async () => {
-      const sessions = await devCall<LiveSession[]>(dev, 'GET', '/dev/sessions');
+      const sessions = await dev.liveSessions();
       found = sessions.find((s) => s.account_id === accountId)?.session_id;
       return found;
     })
@@ -48,41 +30,24 @@ async function liveSession(dev: DevHooks, accountId: string): Promise<string> {
   return found as string;
 }
 
-function sendToSession(dev: DevHooks, sessionId: string, message: object): Promise<unknown> {
-  return devCall(dev, 'POST', `/dev/sessions/${encodeURIComponent(sessionId)}/send`, { message });
-}
-
-function closeSession(dev: DevHooks, sessionId: string, code: number): Promise<unknown> {
-  return devCall(dev, 'POST', `/dev/sessions/${encodeURIComponent(sessionId)}/close`, { code });
-}
-
-function chooseScenario(dev: DevHooks, name: string): Promise<unknown> {
-  return devCall(dev, 'POST', '/dev/scenario', { name });
-}
-
-/** Creates an account, signs in through the form and waits for the home screen. */
-async function signIn(page: Page, dev: DevHooks, balanceYuan = 100): Promise<string> {
-  const email = uniqueEmail('session');
-  const account = await dev.createAccount({ email, password, balance_yuan: balanceYuan });
-  await page.goto('/');
-  const login = topPage(page);
-  await field(login, 'auth-email').fill(email);
-  await field(login, 'auth-password').fill(password);
-  await login.getByRole('button', { name: '登 录' }).click();
-  await expect(topPage(page).getByText('账户余额')).toBeVisible();
-  return account.account_id;
-}
-
-/** Taps the one-phone card on the home screen and waits for the consultation page. */
-async function openSession(page: Page): Promise<Locator> {
-  await topPage(page).getByText('单机同传').click();
-  const session = topPage(page);
-  await expect(session.getByText('实时同传')).toBeVisible();
-  return session;
-}
-
-function dialog(page: Page): Locator {
-  return page.locator('ion-alert:not(.overlay-hidden)');
+/**
+ * Signs in, starts a consultation whose socket the test drives (the interpreter plays nothing)
+ * and runs `steps` on its page and live session.
+ */
+async function withDrivenConsultation(
+  page: Page,
+  dev: DevHooks,
+  steps: (session: Locator, sessionId: string) => Promise<void>,
+): Promise<void> {
+  await dev.chooseScenario('manual');
+  try {
+    const { accountId } = await signIn(page, newDoctor(dev));
+    const session = await openSession(page);
+    await startConsultation(session);
+    await steps(session, await liveSession(dev, accountId));
+  } finally {
+    await dev.chooseScenario('auto');
+  }
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -191,7 +156,7 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
     'runs, pauses, resumes, ends with the record sheet, copies and exports',
     async ({ page, dev }) => {
       const shares = await stubShare(page);
-      await signIn(page, dev);
+      await signIn(page, newDoctor(dev));
       const session = await openSession(page);
       await expect(session.getByRole('button', { name: '开始同传' })).toBeVisible();
       await expect(session.getByText('患者·العربية')).toBeVisible();
@@ -244,13 +209,9 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
         (r) => r.url().endsWith('/api/structure') && r.status() === 200,
         { timeout: 60_000 },
       );
-      await session.getByRole('button', { name: '结束问诊' }).click();
-      await expect(dialog(page).getByText('确认结束本次问诊吗？')).toBeVisible();
-      await dialog(page).getByRole('button', { name: '确认结束' }).click();
+      const sheet = await endConsultation(page, session);
       const record = (await (await structured).json()) as RecordJson;
 
-      const sheet = page.locator('ion-modal.myq-doc-modal');
-      await expect(sheet.getByText('本次问诊病历')).toBeVisible({ timeout: 30_000 });
       await expect(sheet.locator('.myq-doc-section-title').first()).toHaveText(
         record.chief.trim() !== '' ? '主诉' : '现病史',
       );
@@ -264,8 +225,7 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
       const copied = await page.evaluate(() => navigator.clipboard.readText());
       expect(copied).toBe(expectedPlainText(record));
 
-      await sheet.getByRole('button', { name: '关闭' }).click();
-      await expect(sheet).toHaveCount(0);
+      await closeRecordSheet(sheet);
       const before = new Date();
       await session.getByRole('button', { name: '导出' }).click();
       await expect.poll(() => shares.length).toBe(1);
@@ -278,15 +238,14 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
       await expect(page.getByText('病历已导出')).toBeVisible();
 
       // Once ended the page may be left.
-      await session.locator('.myq-session-back').click();
-      await expect(topPage(page).getByText('账户余额')).toBeVisible();
+      await leaveSession(page, session);
     },
   );
 
   microphoneTest(
     'offers the unfinished consultation after a reload and restores it without the microphone',
     async ({ page, dev }) => {
-      const accountId = await signIn(page, dev);
+      const { accountId } = await signIn(page, newDoctor(dev));
       const session = await openSession(page);
       await session.getByRole('button', { name: '开始同传' }).click();
       await expect(session.locator('.myq-bubble-patient').first()).toContainText('上腹部疼', {
@@ -312,7 +271,7 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
       await page.reload();
       await expect(topPage(page).getByText('账户余额')).toBeVisible();
       const again = await openSession(page);
-      const prompt = dialog(page);
+      const prompt = topDialog(page);
       await expect(prompt.getByText('恢复上次未完成的问诊？')).toBeVisible();
       await expect(prompt).toContainText(`检测到上次未结束的问诊记录（${count} 段转写`);
       await prompt.getByRole('button', { name: '恢复', exact: true }).click();
@@ -332,21 +291,14 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
   microphoneTest(
     'shows billing warnings, the rewrite fallback and one cut-off dialog leading to the top-up',
     async ({ page, dev }) => {
-      await chooseScenario(dev, 'manual');
-      try {
-        const accountId = await signIn(page, dev);
-        const session = await openSession(page);
-        await session.getByRole('button', { name: '开始同传' }).click();
-        await expect(session.locator('.myq-diag')).toBeVisible({ timeout: 15_000 });
-        const id = await liveSession(dev, accountId);
-
-        await sendToSession(dev, id, { type: 'billing_warn', level: 2, remain_sec: 61 });
+      await withDrivenConsultation(page, dev, async (session, id) => {
+        await dev.sendToSession(id, { type: 'billing_warn', level: 2, remain_sec: 61 });
         await expect(session.getByText('余额约可再用 2 分钟，可点右侧续充')).toBeVisible();
-        await sendToSession(dev, id, { type: 'billing_warn', level: 1, remain_sec: 50 });
+        await dev.sendToSession(id, { type: 'billing_warn', level: 1, remain_sec: 50 });
         const lastMinute = session.locator('.myq-banner-danger');
         await expect(lastMinute).toContainText('余额不足 1 分钟，即将切断！点右侧续充');
 
-        await sendToSession(dev, id, { type: 'mode_switch' });
+        await dev.sendToSession(id, { type: 'mode_switch' });
         await expect(session.locator('.myq-banner-grey')).toHaveText(
           '整理服务暂不可用，已切回基础显示',
         );
@@ -354,45 +306,36 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
         await expect(session.locator('.myq-banner-grey')).toHaveCount(0);
 
         await lastMinute.getByRole('button', { name: '续充' }).click();
-        await expect(dialog(page).getByText('账户充值')).toBeVisible();
-        await dialog(page).getByRole('button', { name: '知道了' }).click();
+        await expect(topDialog(page).getByText('账户充值')).toBeVisible();
+        await topDialog(page).getByRole('button', { name: '知道了' }).click();
         await expect(page.getByText('选择充值金额')).toBeVisible();
         await page.keyboard.press('Escape');
         await expect(page.getByText('选择充值金额')).toHaveCount(0);
 
-        await sendToSession(dev, id, { type: 'billing_cutoff' });
-        await expect(dialog(page).getByText('余额不足，同传已切断')).toBeVisible();
+        await dev.sendToSession(id, { type: 'billing_cutoff' });
+        await expect(topDialog(page).getByText('余额不足，同传已切断')).toBeVisible();
         await expect(session.getByText('余额不足 · 去充值')).toBeVisible();
         await shot(page, 'cut-off');
-        await dialog(page).getByRole('button', { name: '去充值' }).click();
-        await expect(dialog(page).getByText('账户充值')).toBeVisible();
-        await dialog(page).getByRole('button', { name: '知道了' }).click();
+        await topDialog(page).getByRole('button', { name: '去充值' }).click();
+        await expect(topDialog(page).getByText('账户充值')).toBeVisible();
+        await topDialog(page).getByRole('button', { name: '知道了' }).click();
         await expect(page.getByText('选择充值金额')).toBeVisible();
         await page.keyboard.press('Escape');
         // The service closes a cut-off session with 4002; still one dialog only.
-        await expect(dialog(page)).toHaveCount(0);
+        await expect(topDialog(page)).toHaveCount(0);
         await expect(session.getByText('余额不足 · 去充值')).toBeVisible();
-        await expect(dialog(page)).toHaveCount(0);
-      } finally {
-        await chooseScenario(dev, 'auto');
-      }
+        await expect(topDialog(page)).toHaveCount(0);
+      });
     },
   );
 
   microphoneTest(
     'a refused credential mid-consultation ends on the login screen',
     async ({ page, dev }) => {
-      await chooseScenario(dev, 'manual');
-      try {
-        const accountId = await signIn(page, dev);
-        const session = await openSession(page);
-        await session.getByRole('button', { name: '开始同传' }).click();
-        await expect(session.locator('.myq-diag')).toBeVisible({ timeout: 15_000 });
-        await closeSession(dev, await liveSession(dev, accountId), 4001);
+      await withDrivenConsultation(page, dev, async (_session, id) => {
+        await dev.closeSession(id, 4001);
         await expect(topPage(page).getByText('使用邮箱和密码登录')).toBeVisible();
-      } finally {
-        await chooseScenario(dev, 'auto');
-      }
+      });
     },
   );
 });
@@ -406,7 +349,7 @@ microphoneTest.describe('a microphone that delivers only silence', () => {
         return Promise.resolve(context.createMediaStreamDestination().stream);
       };
     });
-    await signIn(page, dev);
+    await signIn(page, newDoctor(dev));
     const session = await openSession(page);
     await session.getByRole('button', { name: '开始同传' }).click();
     await expect(session.locator('.myq-diag')).toContainText('麦克风静音!', { timeout: 15_000 });
@@ -428,12 +371,11 @@ test.describe('a refused microphone', () => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
-    await signIn(page, dev);
+    await signIn(page, newDoctor(dev));
     const session = await openSession(page);
     await session.getByRole('button', { name: '开始同传' }).click();
     await expect(page.getByText('需要麦克风权限才能开始同传')).toBeVisible();
     await expect(session.getByRole('button', { name: '开始同传' })).toBeVisible();
-    await session.locator('.myq-session-back').click();
-    await expect(topPage(page).getByText('账户余额')).toBeVisible();
+    await leaveSession(page, session);
   });
 });

@@ -1,35 +1,16 @@
-import type { Page, Request, Route } from '@playwright/test';
-import { expect, field, storedTexts, test, topPage, uniqueEmail, type DevHooks } from './fixtures';
+import type { Page, Route } from '@playwright/test';
+import { expect, field, storedTexts, test, topPage, uniqueEmail } from './fixtures';
+import { newAccount, putPreference, recordServiceCalls, signIn, testPassword } from './flows';
 
-const password = 'abc12345';
-
-/** Service calls the page makes, by path. */
-function recordServiceCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (request: Request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname.startsWith('/api/') || pathname.startsWith('/ws/'))
-      calls.push(`${request.method()} ${pathname}`);
+/** Holds the next request of the page to `url` until the test lets it go. */
+async function holdNextRequest(page: Page, url: string): Promise<{ held: Promise<Route> }> {
+  let release: (route: Route) => void = () => undefined;
+  const held = new Promise<Route>((resolve) => {
+    release = resolve;
   });
-  return calls;
-}
-
-/** Signs in through the login form and waits for the home screen; returns the issued token. */
-async function signIn(page: Page, email: string, secret = password): Promise<string> {
-  const login = topPage(page);
-  await field(login, 'auth-email').fill(email);
-  await field(login, 'auth-password').fill(secret);
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
-  await login.getByRole('button', { name: '登 录' }).click();
-  const body = (await (await answer).json()) as { token: string };
-  await expect(topPage(page).getByText('账户余额')).toBeVisible();
-  return body.token;
-}
-
-async function accountWithPassword(dev: DevHooks, label: string, balanceYuan: number) {
-  const email = uniqueEmail(label);
-  const account = await dev.createAccount({ email, password, balance_yuan: balanceYuan });
-  return { email, ...account };
+  await page.route(url, (route) => release(route), { times: 1 });
+  // Wrapped, so that awaiting the installation does not wait for the request itself.
+  return { held };
 }
 
 test.describe('first start', () => {
@@ -60,8 +41,8 @@ test.describe('registration', () => {
     const code = await dev.latestCode(email, 'register');
 
     await field(login, 'auth-code').fill(code);
-    await field(login, 'auth-password').fill(password);
-    await field(login, 'auth-confirm-password').fill(password);
+    await field(login, 'auth-password').fill(testPassword);
+    await field(login, 'auth-confirm-password').fill(testPassword);
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
     await login.getByRole('button', { name: '注册并登录' }).click();
     const registered = (await (await answer).json()) as {
@@ -88,7 +69,7 @@ test.describe('password reset', () => {
     page,
     dev,
   }) => {
-    const { email } = await accountWithPassword(dev, 'reset', 5);
+    const { email } = await newAccount(dev, 'reset', 5);
     const newPassword = 'xyz98765';
     await page.goto('/');
     const login = topPage(page);
@@ -111,7 +92,7 @@ test.describe('password reset', () => {
     await expect(field(login, 'auth-password')).toHaveValue('');
     await expect(login.locator('[id="auth-code"]')).toHaveCount(0);
 
-    await signIn(page, email, newPassword);
+    await signIn(page, { email, password: newPassword, load: false });
   });
 });
 
@@ -131,7 +112,7 @@ test.describe('code resend countdown', () => {
   for (const { rule, mode, existing } of cases) {
     test(rule, async ({ page, dev }) => {
       const email = existing
-        ? (await accountWithPassword(dev, 'cooldown', 1)).email
+        ? (await newAccount(dev, 'cooldown', 1)).email
         : uniqueEmail('cooldown');
       await page.clock.install();
       await page.goto('/');
@@ -198,16 +179,12 @@ test.describe('a credential revoked on the service', () => {
   ];
   for (const { rule, open } of overlays) {
     test(rule, async ({ page, dev }) => {
-      const { email } = await accountWithPassword(dev, 'revoked', 20);
+      const { email } = await newAccount(dev, 'revoked', 20);
       await page.goto('/');
       // Hold the home screen's first account check until the overlay is open.
-      let release: (route: Route) => void = () => undefined;
-      const held = new Promise<Route>((resolve) => {
-        release = resolve;
-      });
-      await page.route('**/api/account', (route) => release(route), { times: 1 });
-      const token = await signIn(page, email);
-      const route = await held;
+      const accountCheck = await holdNextRequest(page, '**/api/account');
+      const { token } = await signIn(page, { email, load: false });
+      const route = await accountCheck.held;
       await open(page);
 
       await dev.revokeToken(token);
@@ -226,9 +203,9 @@ test.describe('a credential revoked on the service', () => {
   }
 
   test('leads to the login screen at the next start', async ({ page, dev }) => {
-    const { email } = await accountWithPassword(dev, 'revoked-start', 20);
+    const { email } = await newAccount(dev, 'revoked-start', 20);
     await page.goto('/');
-    const token = await signIn(page, email);
+    const { token } = await signIn(page, { email, load: false });
     await dev.revokeToken(token);
     await page.reload();
     await expect(topPage(page).getByText('使用邮箱和密码登录')).toBeVisible();
@@ -240,9 +217,9 @@ test.describe('top-up', () => {
     page,
     dev,
   }) => {
-    const { email } = await accountWithPassword(dev, 'topup', 12.5);
+    const { email } = await newAccount(dev, 'topup', 12.5);
     await page.goto('/');
-    await signIn(page, email);
+    await signIn(page, { email, load: false });
     await expect(topPage(page).getByText('¥ 12.50')).toBeVisible();
 
     const calls = recordServiceCalls(page);
@@ -281,9 +258,9 @@ test.describe('top-up', () => {
   });
 
   test('a dialog closed outside its button opens no sheet', async ({ page, dev }) => {
-    const { email } = await accountWithPassword(dev, 'topup-dismiss', 3);
+    const { email } = await newAccount(dev, 'topup-dismiss', 3);
     await page.goto('/');
-    await signIn(page, email);
+    await signIn(page, { email, load: false });
     await topPage(page).getByRole('button', { name: '充值' }).click();
     await expect(page.locator('ion-alert').getByText('当前余额：¥ 3.00')).toBeVisible();
     await page.locator('ion-alert ion-backdrop').click({ position: { x: 10, y: 10 } });
@@ -294,19 +271,15 @@ test.describe('top-up', () => {
 
 test.describe('mode links while a request runs', () => {
   test('stay put while the sign-in request runs', async ({ page, dev }) => {
-    const { email } = await accountWithPassword(dev, 'links-login', 1);
+    const { email } = await newAccount(dev, 'links-login', 1);
     await page.goto('/');
     const login = topPage(page);
-    let release: (route: Route) => void = () => undefined;
-    const held = new Promise<Route>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/api/auth/login', (route) => release(route), { times: 1 });
+    const signInRequest = await holdNextRequest(page, '**/api/auth/login');
 
     await field(login, 'auth-email').fill(email);
     await field(login, 'auth-password').fill('wrong1234');
     await login.getByRole('button', { name: '登 录' }).click();
-    const route = await held;
+    const route = await signInRequest.held;
     for (const link of ['注册账号', '忘记密码']) {
       await login.getByRole('button', { name: link }).click();
       await expect(login.getByText('使用邮箱和密码登录')).toBeVisible();
@@ -324,23 +297,19 @@ test.describe('mode links while a request runs', () => {
     await page.goto('/');
     const login = topPage(page);
     await login.getByRole('button', { name: '注册账号' }).click();
-    let release: (route: Route) => void = () => undefined;
-    const held = new Promise<Route>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/api/auth/email-code', (route) => release(route), { times: 1 });
+    const codeRequest = await holdNextRequest(page, '**/api/auth/email-code');
 
     await field(login, 'auth-email').fill(uniqueEmail('links-code'));
-    await field(login, 'auth-password').fill(password);
+    await field(login, 'auth-password').fill(testPassword);
     await login.getByRole('button', { name: '发送验证码' }).click();
-    const route = await held;
+    const route = await codeRequest.held;
     await login.getByRole('button', { name: '返回登录' }).click();
     await route.continue();
 
     await expect(login.getByText('如果该邮箱可执行此操作，验证码已发送')).toBeVisible();
     await expect(login.getByText('验证邮箱并创建账号')).toBeVisible();
     await expect(login.getByRole('button', { name: '60s 后重发' })).toBeDisabled();
-    await expect(field(login, 'auth-password')).toHaveValue(password);
+    await expect(field(login, 'auth-password')).toHaveValue(testPassword);
   });
 });
 
@@ -349,9 +318,9 @@ test.describe('the start-up failure view', () => {
     page,
     dev,
   }) => {
-    const { email } = await accountWithPassword(dev, 'startup-fault', 4);
+    const { email } = await newAccount(dev, 'startup-fault', 4);
     await page.goto('/');
-    await signIn(page, email);
+    await signIn(page, { email, load: false });
 
     await dev.setFault({ route: 'account', status: 503, body: { detail: '服务暂不可用' } });
     await page.reload();
@@ -401,17 +370,6 @@ function homeStates(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { homeStates: string[] }).homeStates);
 }
 
-/** Holds the next account request of the page until the test lets it go. */
-async function holdNextAccountRequest(page: Page): Promise<{ held: Promise<Route> }> {
-  let release: (route: Route) => void = () => undefined;
-  const held = new Promise<Route>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/api/account', (route) => release(route), { times: 1 });
-  // Wrapped, so that awaiting the installation does not wait for the request itself.
-  return { held };
-}
-
 /**
  * Starts signed in with a token an earlier version of the app left in the preferences: the only
  * way in for an account without an e-mail.
@@ -419,20 +377,7 @@ async function holdNextAccountRequest(page: Page): Promise<{ held: Promise<Route
 async function startWithLegacyToken(page: Page, token: string): Promise<void> {
   await page.goto('/');
   await expect(topPage(page).getByText('使用邮箱和密码登录')).toBeVisible();
-  await page.evaluate(async (token) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('myq');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('open failed'));
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('preferences', 'readwrite');
-      tx.objectStore('preferences').put(token, 'token');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-    });
-    db.close();
-  }, token);
+  await putPreference(page, 'token', token);
   await page.reload();
 }
 
@@ -441,10 +386,10 @@ test.describe('home account refresh', () => {
     page,
     dev,
   }) => {
-    const { email, account_id } = await accountWithPassword(dev, 'refresh-order', 5);
+    const { email, account_id } = await newAccount(dev, 'refresh-order', 5);
     await page.goto('/');
-    const first = await holdNextAccountRequest(page);
-    await signIn(page, email);
+    const first = await holdNextRequest(page, '**/api/account');
+    await signIn(page, { email, load: false });
     const firstRoute = await first.held;
     // The first refresh's real answer, kept back until a newer one has been shown.
     const firstAnswer = await firstRoute.fetch();
@@ -479,7 +424,7 @@ test.describe('home account refresh', () => {
       await expect(home.getByText('¥ 3.00')).toBeVisible();
 
       // A refresh with the old token, held while the binding replaces it.
-      const refresh = await holdNextAccountRequest(page);
+      const refresh = await holdNextRequest(page, '**/api/account');
       await home.getByText('历史问诊').click();
       await expect(topPage(page).getByText('暂无历史问诊档案')).toBeVisible();
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -493,8 +438,8 @@ test.describe('home account refresh', () => {
       await bind.getByRole('button', { name: '发送验证码' }).click();
       await expect(bind.getByText('如果该邮箱可执行此操作，验证码已发送')).toBeVisible();
       await field(bind, 'bind-code').fill(await dev.latestCode(email, 'bind'));
-      await field(bind, 'bind-password').fill(password);
-      await field(bind, 'bind-confirm-password').fill(password);
+      await field(bind, 'bind-password').fill(testPassword);
+      await field(bind, 'bind-confirm-password').fill(testPassword);
       await bind.getByRole('button', { name: '确认绑定' }).click();
       await expect(topPage(page).getByText('¥ 8.00')).toBeVisible();
       await expect(topPage(page).locator('#bind-email-entry')).toHaveCount(0);

@@ -1,40 +1,6 @@
-import type { Page, Request } from '@playwright/test';
-import { expect, field, test, topPage, uniqueEmail, type DevHooks, type Fault } from './fixtures';
-
-const password = 'abc12345';
-
-/** Signs in through the login form and waits for the home screen; returns the issued token. */
-async function signIn(page: Page, dev: DevHooks, label: string): Promise<string> {
-  const email = uniqueEmail(label);
-  await dev.createAccount({ email, password, balance_yuan: 7 });
-  await page.goto('/');
-  const login = topPage(page);
-  await field(login, 'auth-email').fill(email);
-  await field(login, 'auth-password').fill(password);
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
-  await login.getByRole('button', { name: '登 录' }).click();
-  const { token } = (await (await answer).json()) as { token: string };
-  await expect(topPage(page).getByText('¥ 7.00')).toBeVisible();
-  return token;
-}
-
-/** Service calls the page makes from now on, by method and path. */
-function recordServiceCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (request: Request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname.startsWith('/api/')) calls.push(`${request.method()} ${pathname}`);
-  });
-  return calls;
-}
-
-async function accountStatus(dev: DevHooks, token: string): Promise<number> {
-  const response = await fetch(`${dev.baseUrl}/api/account`, {
-    headers: { Authorization: `Bearer ${token}` },
-    signal: AbortSignal.timeout(10_000),
-  });
-  return response.status;
-}
+import type { Page } from '@playwright/test';
+import { expect, test, topPage, type Fault } from './fixtures';
+import { recordServiceCalls, signIn } from './flows';
 
 function openSignOutDialog(page: Page) {
   return topPage(page).getByRole('button', { name: '退出登录' }).click();
@@ -55,16 +21,17 @@ test.describe('the sign-out dialog', () => {
   ];
   for (const { rule, close } of dismissals) {
     test(rule, async ({ page, dev }) => {
-      const token = await signIn(page, dev, 'logout-keep');
+      const { token } = await signIn(page, { dev, label: 'logout-keep', balanceYuan: 7 });
+      await expect(topPage(page).getByText('¥ 7.00')).toBeVisible();
       await openSignOutDialog(page);
       await expect(dialog(page).getByRole('button', { name: '退出' })).toBeVisible();
 
-      const calls = recordServiceCalls(page);
+      const calls = recordServiceCalls(page, { under: ['/api/'] });
       await close(page);
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await expect(topPage(page).getByText('账户余额')).toBeVisible();
       expect(calls).toEqual([]);
-      expect(await accountStatus(dev, token)).toBe(200);
+      expect(await dev.accountStatus(token)).toBe(200);
 
       await page.reload();
       await expect(topPage(page).getByText('¥ 7.00')).toBeVisible();
@@ -89,7 +56,8 @@ test.describe('"退出"', () => {
   ];
   for (const { rule, fault, revoked } of outcomes) {
     test(rule, async ({ page, dev }) => {
-      const token = await signIn(page, dev, 'logout');
+      const { token } = await signIn(page, { dev, label: 'logout', balanceYuan: 7 });
+      await expect(topPage(page).getByText('¥ 7.00')).toBeVisible();
       if (fault) await dev.setFault(fault);
       await openSignOutDialog(page);
       const signOut = page.waitForRequest((r) => r.url().endsWith('/api/auth/logout'));
@@ -99,10 +67,10 @@ test.describe('"退出"', () => {
       await expect(topPage(page).getByText('使用邮箱和密码登录')).toBeVisible({
         timeout: 20_000,
       });
-      expect(await accountStatus(dev, token)).toBe(revoked ? 401 : 200);
+      expect(await dev.accountStatus(token)).toBe(revoked ? 401 : 200);
 
       // Nothing is left to sign in with: a new start asks the service nothing.
-      const calls = recordServiceCalls(page);
+      const calls = recordServiceCalls(page, { under: ['/api/'] });
       await page.reload();
       await expect(topPage(page).getByText('使用邮箱和密码登录')).toBeVisible();
       expect(calls).toEqual([]);

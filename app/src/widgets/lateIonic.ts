@@ -43,86 +43,74 @@ import {
   defineCustomElement as defineSelectOption,
 } from '@ionic/core/components/ion-select-option.js';
 
-export const IonProgressBar = createComponent({
-  tagName: 'ion-progress-bar',
-  elementClass: ProgressBar,
-  react: React,
-  events: {},
-  defineCustomElement: defineProgressBar,
-}) as unknown as typeof IonReact.IonProgressBar;
+type EventMap = Record<string, string>;
 
-export const IonRefresher = createComponent({
-  tagName: 'ion-refresher',
-  elementClass: Refresher,
-  react: React,
-  events: {
+/** The wrapper @ionic/react makes for one component, typed as its own. */
+function wrap<T>(
+  tagName: string,
+  elementClass: CustomElementConstructor,
+  defineCustomElement: () => void,
+  events: EventMap = {},
+): T {
+  return createComponent({
+    tagName,
+    elementClass,
+    react: React,
+    events,
+    defineCustomElement,
+  }) as unknown as T;
+}
+
+export const IonProgressBar = wrap<typeof IonReact.IonProgressBar>(
+  'ion-progress-bar',
+  ProgressBar,
+  defineProgressBar,
+);
+export const IonRefresher = wrap<typeof IonReact.IonRefresher>(
+  'ion-refresher',
+  Refresher,
+  defineRefresher,
+  {
     onIonRefresh: 'ionRefresh',
     onIonPull: 'ionPull',
     onIonStart: 'ionStart',
     onIonPullStart: 'ionPullStart',
     onIonPullEnd: 'ionPullEnd',
   },
-  defineCustomElement: defineRefresher,
-}) as unknown as typeof IonReact.IonRefresher;
-
-export const IonRefresherContent = createComponent({
-  tagName: 'ion-refresher-content',
-  elementClass: RefresherContent,
-  react: React,
-  events: {},
-  defineCustomElement: defineRefresherContent,
-}) as unknown as typeof IonReact.IonRefresherContent;
-
-export const IonSegment = createComponent({
-  tagName: 'ion-segment',
-  elementClass: Segment,
-  react: React,
-  events: { onIonChange: 'ionChange' },
-  defineCustomElement: defineSegment,
-}) as unknown as typeof IonReact.IonSegment;
-
-export const IonSegmentButton = createComponent({
-  tagName: 'ion-segment-button',
-  elementClass: SegmentButton,
-  react: React,
-  events: {},
-  defineCustomElement: defineSegmentButton,
-}) as unknown as typeof IonReact.IonSegmentButton;
-
-export const IonSegmentContent = createComponent({
-  tagName: 'ion-segment-content',
-  elementClass: SegmentContent,
-  react: React,
-  events: {},
-  defineCustomElement: defineSegmentContent,
-}) as unknown as typeof IonReact.IonSegmentContent;
-
-export const IonSegmentView = createComponent({
-  tagName: 'ion-segment-view',
-  elementClass: SegmentView,
-  react: React,
-  events: { onIonSegmentViewScroll: 'ionSegmentViewScroll' },
-  defineCustomElement: defineSegmentView,
-}) as unknown as typeof IonReact.IonSegmentView;
-
-export const IonSelect = createComponent({
-  tagName: 'ion-select',
-  elementClass: Select,
-  react: React,
-  events: {
-    onIonChange: 'ionChange',
-    onIonCancel: 'ionCancel',
-    onIonDismiss: 'ionDismiss',
-    onIonFocus: 'ionFocus',
-    onIonBlur: 'ionBlur',
-  },
-  defineCustomElement: defineSelect,
-}) as unknown as typeof IonReact.IonSelect;
-
-export const IonSelectOption = createComponent({
-  tagName: 'ion-select-option',
-  elementClass: SelectOption,
-  react: React,
-  events: {},
-  defineCustomElement: defineSelectOption,
-}) as unknown as typeof IonReact.IonSelectOption;
+);
+export const IonRefresherContent = wrap<typeof IonReact.IonRefresherContent>(
+  'ion-refresher-content',
+  RefresherContent,
+  defineRefresherContent,
+);
+export const IonSegment = wrap<typeof IonReact.IonSegment>('ion-segment', Segment, defineSegment, {
+  onIonChange: 'ionChange',
+});
+export const IonSegmentButton = wrap<typeof IonReact.IonSegmentButton>(
+  'ion-segment-button',
+  SegmentButton,
+  defineSegmentButton,
+);
+export const IonSegmentContent = wrap<typeof IonReact.IonSegmentContent>(
+  'ion-segment-content',
+  SegmentContent,
+  defineSegmentContent,
+);
+export const IonSegmentView = wrap<typeof IonReact.IonSegmentView>(
+  'ion-segment-view',
+  SegmentView,
+  defineSegmentView,
+  { onIonSegmentViewScroll: 'ionSegmentViewScroll' },
+);
+export const IonSelect = wrap<typeof IonReact.IonSelect>('ion-select', Select, defineSelect, {
+  onIonChange: 'ionChange',
+  onIonCancel: 'ionCancel',
+  onIonDismiss: 'ionDismiss',
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
+});
+export const IonSelectOption = wrap<typeof IonReact.IonSelectOption>(
+  'ion-select-option',
+  SelectOption,
+  defineSelectOption,
+);

@@ -136,7 +136,7 @@ function SessionView({ engine }: { engine: Engine }) {
   const { model } = engine;
   const actions = useSessionActions(engine);
 
-  // The restore prompt, once, after the first frame of this controller.
+  // The restore prompt, once, after the first frame of this controller; it never rejects.
   useEffect(() => {
     const frame = requestAnimationFrame(() => void model.checkRestore());
     return () => cancelAnimationFrame(frame);
@@ -212,7 +212,8 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
   useSyncExternalStore(model.subscribe, model.getVersion);
 
   const phase = ctl.phase;
-  const entries = ctl.transcript;
+  // The same list while the transcript is unchanged lets its two views skip timer-only redraws.
+  const entries = model.transcript();
   const notice = ctl.notice;
   const patientLang = ctl.patientLang;
   const langName = useMemo(() => langByCode(patientLang).nameNative, [patientLang]);

@@ -24,7 +24,10 @@ class RecordingHost implements SessionScreenHost {
   cutoffDialogs = 0;
   prompts: string[] = [];
   answerRestore = false;
+  /** When set, the restore prompt stays open until `answerPrompt`. */
+  holdRestore = false;
   private frames: (() => void)[] = [];
+  private openPrompt: ((answer: boolean) => void) | undefined;
   private closeCutoff: (() => void) | undefined;
 
   stillShown = () => this.shown;
@@ -45,8 +48,15 @@ class RecordingHost implements SessionScreenHost {
   };
   askRestore = (text: string) => {
     this.prompts.push(text);
-    return Promise.resolve(this.answerRestore);
+    if (!this.holdRestore) return Promise.resolve(this.answerRestore);
+    return new Promise<boolean>((resolve) => {
+      this.openPrompt = resolve;
+    });
   };
+
+  answerPrompt(answer: boolean): void {
+    this.openPrompt?.(answer);
+  }
 
   runFrames(): void {
     for (const action of this.frames.splice(0)) action();
@@ -71,12 +81,28 @@ interface Rig {
   unauthorized: string[];
 }
 
-function rig(options: { accountId?: string } = {}): Rig {
+type SnapshotStep = 'load' | 'clear' | 'clearArchive';
+
+/** The real store, except that one step rejects, as a store on a failing device would. */
+function failingAt(store: SessionStore, step: SnapshotStep | undefined) {
+  const broken = () => Promise.reject(new Error('storage unavailable'));
+  return {
+    load: step === 'load' ? broken : (id: string) => store.load(id),
+    clear: step === 'clear' ? broken : (id: string) => store.clear(id),
+    clearArchive:
+      step === 'clearArchive'
+        ? broken
+        : (id: string, archiveId: string) => store.clearArchive(id, archiveId),
+  };
+}
+
+function rig(options: { accountId?: string; failingStep?: SnapshotStep } = {}): Rig {
   const session = makeSession();
   const host = new RecordingHost();
   const accountHttp = new FakeHttp();
-  const preferences = new MemoryPreferences();
-  const sessions = new SessionStore(preferences);
+  // The controller's own store: a consultation it runs writes where the prompt reads and clears.
+  const preferences = session.preferences;
+  const sessions = session.sessionStore;
   const archives = new ArchiveStore({
     preferences,
     api: { save: () => Promise.reject(new Error('offline')), delete: () => Promise.resolve() },
@@ -94,7 +120,7 @@ function rig(options: { accountId?: string } = {}): Rig {
       unauthorized.push(token);
       return Promise.resolve();
     },
-    sessions,
+    sessions: failingAt(sessions, options.failingStep),
     archives,
     restore: (snapshot) => restored.push(snapshot),
   });
@@ -242,6 +268,33 @@ describe('record sheet after the end', () => {
     expect(session.ctl.phase).toBe('ended');
     expect(host.sheets).toEqual([]);
   });
+
+  it.each([
+    { via: 'a new consultation straight away', reset: false },
+    { via: 'a reset and a new consultation', reset: true },
+  ])('forgets a sheet whose final record never came, after $via', async ({ reset }) => {
+    const { session, host } = rig();
+    const socket = await goLive(session);
+    sayDoctor(socket, 0, '哪里不舒服？');
+    session.http.answer(500, { detail: '整理服务繁忙' });
+    const stopping = session.ctl.stop();
+    await flush();
+    socket.closeFromServer(1000);
+    await stopping;
+    await flush();
+    expect(session.ctl.phase).toBe('ended');
+    expect(session.ctl.record).toBeUndefined();
+
+    if (reset) await session.ctl.reset();
+    const again = await goLive(session);
+    sayDoctor(again, 1000, '还有别的症状吗？');
+    // The doctor's "整理" in the middle of the next consultation.
+    session.http.answer(200, { chief: '咳嗽一周' });
+    await session.ctl.refreshStructure();
+    host.runFrames();
+    expect(session.ctl.record?.chief).toBe('咳嗽一周');
+    expect(host.sheets).toEqual([]);
+  });
 });
 
 describe('balance', () => {
@@ -327,6 +380,63 @@ describe('restore prompt', () => {
     expect(host.prompts).toHaveLength(1);
   });
 
+  it('asks nothing once a consultation has started before the prompt', async () => {
+    const { session, host, model, sessions, restored } = rig();
+    await goLive(session);
+    // Read before the start cleared it.
+    await sessions.save(snapshot());
+    await model.checkRestore();
+    expect(host.prompts).toEqual([]);
+    expect(restored).toEqual([]);
+  });
+
+  it.each([
+    { answer: '恢复', accepted: true },
+    { answer: '不恢复', accepted: false },
+  ])(
+    'leaves a consultation started while the prompt was open alone on "$answer"',
+    async ({ accepted }) => {
+      const { session, host, model, sessions, restored } = rig();
+      await sessions.save(snapshot());
+      host.holdRestore = true;
+      const checking = model.checkRestore();
+      await flush();
+      expect(host.prompts).toHaveLength(1);
+
+      const socket = await goLive(session);
+      sayDoctor(socket, 0, '这次是新的问诊');
+      await vi.advanceTimersByTimeAsync(2500); // the running consultation's snapshot is written
+      expect((await sessions.load(accountId))?.doctor.map((e) => e.text)).toEqual([
+        '这次是新的问诊',
+      ]);
+
+      host.answerPrompt(accepted);
+      await checking;
+      expect(restored).toEqual([]);
+      expect((await sessions.load(accountId))?.doctor.map((e) => e.text)).toEqual([
+        '这次是新的问诊',
+      ]);
+    },
+  );
+
+  it.each<{ step: SnapshotStep; prepare: (r: Rig) => Promise<unknown>; prompts: number }>([
+    { step: 'load', prepare: (r) => r.sessions.save(snapshot()), prompts: 0 },
+    { step: 'clear', prepare: (r) => r.sessions.save(snapshot()), prompts: 1 },
+    {
+      step: 'clearArchive',
+      prepare: async (r) => {
+        await r.sessions.save(snapshot());
+        await r.preferences.setStringList(tombstonesKey, [deletionKey(accountId, 'ab'.repeat(16))]);
+      },
+      prompts: 0,
+    },
+  ])('settles quietly when the snapshot step $step fails', async ({ step, prepare, prompts }) => {
+    const r = rig({ failingStep: step });
+    await prepare(r);
+    await expect(r.model.checkRestore()).resolves.toBeUndefined();
+    expect(r.host.prompts).toHaveLength(prompts);
+  });
+
   it('asks nothing when the page closed while the snapshot loaded', async () => {
     const { host, model, sessions } = rig();
     await sessions.save(snapshot());
@@ -334,5 +444,37 @@ describe('restore prompt', () => {
     await model.checkRestore();
     expect(host.prompts).toEqual([]);
     expect(await sessions.load(accountId)).toBeDefined();
+  });
+});
+
+describe('transcript for a redraw', () => {
+  it('hands out the same list until the transcript changes', async () => {
+    const { session, model } = rig();
+    const socket = await goLive(session);
+    sayDoctor(socket, 0, '哪里不舒服？');
+    const first = model.transcript();
+    await vi.advanceTimersByTimeAsync(3000); // timer ticks and redraws only
+    expect(session.ctl.elapsedSec).toBeGreaterThan(0);
+    expect(model.transcript()).toBe(first);
+
+    sayDoctor(socket, 4000, '疼了几天？');
+    const second = model.transcript();
+    expect(second).not.toBe(first);
+    expect(second.map((e) => e.text)).toEqual(['哪里不舒服？', '疼了几天？']);
+  });
+
+  it('drops the unfinished line a pause takes away', async () => {
+    const { session, model } = rig();
+    const socket = await goLive(session);
+    sayDoctor(socket, 0, '哪里不舒服？');
+    socket.serverSends({ type: 'doctor', text: '还没说完的', start: 0, final: false });
+    expect(model.transcript().map((e) => e.text)).toEqual(['哪里不舒服？', '还没说完的']);
+
+    const pausing = session.ctl.pause();
+    await flush();
+    socket.closeFromServer(1000);
+    await pausing;
+    expect(session.ctl.phase).toBe('paused');
+    expect(model.transcript().map((e) => e.text)).toEqual(['哪里不舒服？']);
   });
 });

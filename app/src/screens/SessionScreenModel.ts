@@ -1,8 +1,10 @@
 import type { SessionSnapshot } from '../models/SessionSnapshot';
 import type { StructuredRecord } from '../models/StructuredRecord';
+import type { TranscriptEntry } from '../models/TranscriptEntry';
 import { ApiException, type Api } from '../services/Api';
 import type { ArchiveStore } from '../services/ArchiveStore';
 import type { SessionStore } from '../services/SessionStore';
+import { discard } from '../services/session/core';
 import type { SessionPhase } from '../services/session/SessionController';
 import { restorePromptText } from '../widgets/sessionTexts';
 
@@ -12,7 +14,19 @@ export interface ScreenController {
   readonly message: string | undefined;
   readonly hasContent: boolean;
   readonly record: StructuredRecord | undefined;
+  /** A new list on every read. */
+  readonly transcript: TranscriptEntry[];
+  /** Raised by every change of the transcript that the engine counts. */
+  readonly contentRevision: number;
+  readonly generation: number;
   addListener(listener: () => void): () => void;
+}
+
+/** What a built transcript list was built from. */
+interface TranscriptKey {
+  revision: number;
+  phase: SessionPhase;
+  generation: number;
 }
 
 /** The screen's side of the model: overlays, notices and frames, provided by the page. */
@@ -88,6 +102,7 @@ export class SessionScreenModel {
   private readonly listeners = new Set<() => void>();
   private detach: (() => void) | undefined;
   private disposed = false;
+  private built: { key: TranscriptKey; entries: TranscriptEntry[] } | undefined;
 
   constructor(options: SessionScreenModelOptions) {
     this.o = options;
@@ -121,6 +136,33 @@ export class SessionScreenModel {
 
   readonly getVersion = (): number => this.version;
 
+  /**
+   * The transcript for this redraw: the list built last time while nothing that shapes it has
+   * changed, so the views given it can skip the redraw.
+   */
+  transcript(): TranscriptEntry[] {
+    const { ctl } = this.o;
+    // NOTE: the revision alone is not enough: a pause drops the unfinished live lines without
+    // raising it. The pause changes the phase and the generation, so both are part of the key.
+    const key: TranscriptKey = {
+      revision: ctl.contentRevision,
+      phase: ctl.phase,
+      generation: ctl.generation,
+    };
+    const built = this.built;
+    if (
+      built !== undefined &&
+      built.key.revision === key.revision &&
+      built.key.phase === key.phase &&
+      built.key.generation === key.generation
+    ) {
+      return built.entries;
+    }
+    const entries = ctl.transcript;
+    this.built = { key, entries };
+    return entries;
+  }
+
   private redraw(): void {
     if (this.disposed) return;
     this.version += 1;
@@ -145,6 +187,8 @@ export class SessionScreenModel {
     }
     if (phase !== this.lastPhase) {
       this.lastPhase = phase;
+      // A request from an earlier end whose record never came must not pop up in a later one.
+      if (phase !== 'ended') this.docSheetPending = false;
       if (phase === 'ended' || phase === 'cutOff') void this.refreshBalance();
       if (phase === 'ended' && ctl.hasContent) {
         this.docSheetPending = true;
@@ -207,24 +251,44 @@ export class SessionScreenModel {
 
   // ------------------------------------------------------------------ restore prompt
 
-  /** Offers an unfinished consultation of this account, once, after the first frame. */
+  /**
+   * Offers an unfinished consultation of this account, once, after the first frame. Never
+   * rejects: the snapshot steps are best effort. Does nothing once a consultation has started.
+   */
   async checkRestore(): Promise<void> {
     const { sessions, archives, accountId, host } = this.o;
-    const snapshot = await sessions.load(accountId);
+    const snapshot = await this.loadSnapshot();
     if (snapshot === undefined || snapshot.mode !== 'single') return;
-    if (this.disposed || !host.stillShown()) return;
+    if (!this.mayRestore()) return;
     const archiveId = snapshot.archiveId;
     if (accountId !== '' && archiveId !== undefined) {
       if (await isKnownDeleted(archives, accountId, archiveId)) {
-        await sessions.clearArchive(accountId, archiveId);
+        await discard(() => sessions.clearArchive(accountId, archiveId));
         return;
       }
-      if (this.disposed || !host.stillShown()) return;
+      if (!this.mayRestore()) return;
     }
     const count = snapshot.doctor.length + snapshot.patient.length;
     const accepted = await host.askRestore(restorePromptText(count, snapshot.record !== undefined));
-    if (this.disposed || !host.stillShown()) return;
+    // NOTE: a consultation started meanwhile owns the account's snapshot slot now; clearing it
+    // would delete the running consultation's copy.
+    if (!this.mayRestore()) return;
     if (accepted) this.o.restore(snapshot);
-    else await sessions.clear(accountId);
+    else await discard(() => sessions.clear(accountId));
+  }
+
+  /** The page is shown and its controller has not started a consultation. */
+  private mayRestore(): boolean {
+    return !this.disposed && this.o.host.stillShown() && this.o.ctl.phase === 'idle';
+  }
+
+  /** The account's stored snapshot; none when it cannot be read. */
+  private async loadSnapshot(): Promise<SessionSnapshot | undefined> {
+    const { sessions, accountId } = this.o;
+    let snapshot: SessionSnapshot | undefined;
+    await discard(async () => {
+      snapshot = await sessions.load(accountId);
+    });
+    return snapshot;
   }
 }

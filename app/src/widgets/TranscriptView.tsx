@@ -26,6 +26,11 @@ const itemKey = (index: number): number => index;
 /** Within this many pixels of the end a downward drag turns following back on. */
 const nearEndPx = 80;
 const scrollToEndMs = 120;
+/**
+ * Quiet time after which a wheel gesture counts as over, and, where the WebView has no `scrollend`
+ * (iOS before 26.2), after which a scroll counts as ended.
+ */
+const scrollIdleMs = 150;
 
 /** What decides whether the view scrolls: the count and the last entry's visible content. */
 function lastSignature(entries: readonly TranscriptEntry[]): string {
@@ -54,13 +59,16 @@ interface FollowState {
   wheeling: boolean;
   lastScrollTop: number;
   animationFrame: number | null;
+  /** Restarted by wheel events, and by every scroll where `scrollend` is missing. */
+  idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /**
  * The live conversation as chat bubbles, built lazily (only visible rows exist). Keeps the newest
  * line in view until the doctor scrolls back, and again once a downward drag ends near the end.
+ * Skips a rebuild that hands over the same list object and direction.
  */
-export function TranscriptView({ entries, rtl }: TranscriptViewProps) {
+export const TranscriptView = memo(function TranscriptView({ entries, rtl }: TranscriptViewProps) {
   const scroller = useRef<HTMLElement | null>(null);
   const detach = useRef<(() => void) | null>(null);
   const state = useRef<FollowState>({
@@ -74,6 +82,7 @@ export function TranscriptView({ entries, rtl }: TranscriptViewProps) {
     wheeling: false,
     lastScrollTop: 0,
     animationFrame: null,
+    idleTimer: null,
   });
 
   const stopAnimation = useCallback(() => {
@@ -136,6 +145,30 @@ export function TranscriptView({ entries, rtl }: TranscriptViewProps) {
       if (!el) return;
       const s = state.current;
       s.lastScrollTop = el.scrollTop;
+      const hasScrollEnd = 'onscrollend' in el;
+
+      /** Distance from the end at the last scroll: where a scroll came to rest. */
+      let restDistance = distanceToEnd(el);
+
+      const judgeScrollEnd = (distance: number) => {
+        s.wheeling = false;
+        if (s.dragDelta > 0 && distance <= nearEndPx) setFollowLatest(true);
+        else if (s.dragDelta < 0) setFollowLatest(false);
+      };
+      const onScrollEnd = () => judgeScrollEnd(distanceToEnd(el));
+      // NOTE: a wheel that moves nothing (down at the end) gives no scroll end; only quiet time
+      // ends it. Without `scrollend`, quiet time after the last scroll stands in for it, judged
+      // where that scroll came to rest: a line appended during the wait must not count against it.
+      const onIdle = () => {
+        s.idleTimer = null;
+        s.wheeling = false;
+        // A finger still on the glass has not ended its scroll; lifting it restarts the wait.
+        if (!hasScrollEnd && !s.dragging) judgeScrollEnd(restDistance);
+      };
+      const restartIdle = () => {
+        if (s.idleTimer !== null) clearTimeout(s.idleTimer);
+        s.idleTimer = setTimeout(onIdle, scrollIdleMs);
+      };
 
       const dragStart = () => {
         s.dragging = true;
@@ -145,6 +178,7 @@ export function TranscriptView({ entries, rtl }: TranscriptViewProps) {
       };
       const dragEnd = () => {
         s.dragging = false;
+        if (!hasScrollEnd) restartIdle();
       };
       const onWheel = () => {
         if (!s.wheeling && !s.dragging) {
@@ -153,6 +187,7 @@ export function TranscriptView({ entries, rtl }: TranscriptViewProps) {
         }
         s.wheeling = true;
         stopAnimation();
+        restartIdle();
       };
       const onMouseDown = (event: MouseEvent) => {
         // Only a press on the scroller itself (its scroll bar) can drag the list.
@@ -164,14 +199,12 @@ export function TranscriptView({ entries, rtl }: TranscriptViewProps) {
       const onScroll = () => {
         const delta = el.scrollTop - s.lastScrollTop;
         s.lastScrollTop = el.scrollTop;
+        // Every scroll ends somewhere; a wheel gesture lasts while its smooth scroll runs.
+        if (!hasScrollEnd || s.wheeling) restartIdle();
+        restDistance = distanceToEnd(el);
         if (!s.dragging && !s.wheeling) return; // our own animation or the list's corrections
         s.dragDelta += delta;
         if (!(delta >= 0 && distanceToEnd(el) <= nearEndPx)) setFollowLatest(false);
-      };
-      const onScrollEnd = () => {
-        s.wheeling = false;
-        if (s.dragDelta > 0 && distanceToEnd(el) <= nearEndPx) setFollowLatest(true);
-        else if (s.dragDelta < 0) setFollowLatest(false);
       };
 
       const passive = { passive: true } as const;
@@ -181,7 +214,7 @@ export function TranscriptView({ entries, rtl }: TranscriptViewProps) {
       el.addEventListener('mousedown', onMouseDown, passive);
       el.addEventListener('wheel', onWheel, passive);
       el.addEventListener('scroll', onScroll, passive);
-      el.addEventListener('scrollend', onScrollEnd, passive);
+      if (hasScrollEnd) el.addEventListener('scrollend', onScrollEnd, passive);
       detach.current = () => {
         el.removeEventListener('touchstart', dragStart);
         el.removeEventListener('touchend', dragEnd);
@@ -191,6 +224,8 @@ export function TranscriptView({ entries, rtl }: TranscriptViewProps) {
         el.removeEventListener('scroll', onScroll);
         el.removeEventListener('scrollend', onScrollEnd);
         window.removeEventListener('mouseup', dragEnd);
+        if (s.idleTimer !== null) clearTimeout(s.idleTimer);
+        s.idleTimer = null;
         s.dragging = false;
         s.wheeling = false;
       };
@@ -266,7 +301,7 @@ export function TranscriptView({ entries, rtl }: TranscriptViewProps) {
       />
     </div>
   );
-}
+});
 
 /** What one row shows: an entry's visible fields, copied, and the patient's writing direction. */
 interface BubbleProps {

@@ -1,0 +1,234 @@
+/// <reference lib="dom" />
+// NOTE: the DOM types are for the code that runs inside the page (page.evaluate, init scripts).
+// When the transcript follows the newest line again, in real Chromium: on WebViews without the
+// `scrollend` event, and after wheel gestures that move nothing. Drives the widgets' test page.
+import { expect, test, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { buildTestPage, type TestPage } from './testPage';
+
+interface EntryInit {
+  role: string;
+  text?: string;
+  source?: string;
+  translation?: string;
+  definite?: boolean;
+}
+
+interface Metrics {
+  distanceToEnd: number;
+  bubbles: number;
+  scrollTop: number;
+}
+
+interface Harness {
+  setEntries(entries: EntryInit[]): void;
+  append(entries: EntryInit[]): void;
+  transcriptMetrics(): Metrics;
+}
+
+let testPage: TestPage | undefined;
+let origin: string;
+
+test.beforeAll(async () => {
+  testPage = await buildTestPage({
+    folder: 'widgets-page',
+    vite: { logLevel: 'error', plugins: [react()], build: { chunkSizeWarningLimit: 4096 } },
+  });
+  origin = testPage.origin;
+});
+
+test.afterAll(async () => {
+  await testPage?.close();
+});
+
+/** Opens the harness and collects page errors and console errors. */
+async function open(page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(origin);
+  await expect(page.getByText('病历记录')).toBeVisible();
+  return errors;
+}
+
+function harness<K extends keyof Harness>(
+  page: Page,
+  method: K,
+  ...args: Parameters<Harness[K]>
+): Promise<ReturnType<Harness[K]>> {
+  return page.evaluate(
+    ([name, list]) => {
+      const target = (
+        globalThis as unknown as { widgetHarness: Record<string, (...a: unknown[]) => unknown> }
+      ).widgetHarness;
+      return target[name]!(...list);
+    },
+    [method, args] as [string, unknown[]],
+  ) as Promise<ReturnType<Harness[K]>>;
+}
+
+const metrics = (page: Page) => harness(page, 'transcriptMetrics');
+
+function frames(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        const step = (left: number) =>
+          left === 0 ? done() : requestAnimationFrame(() => step(left - 1));
+        step(n);
+      }),
+    count,
+  );
+}
+
+/** Waits until the transcript has stopped moving (a fling after a drag goes on for a while). */
+async function settled(page: Page): Promise<Metrics> {
+  let last = await metrics(page);
+  for (let i = 0; i < 120; i++) {
+    await frames(page, 3);
+    const now = await metrics(page);
+    if (now.scrollTop === last.scrollTop) return now;
+    last = now;
+  }
+  throw new Error('the transcript never stopped scrolling');
+}
+
+/** A vertical finger drag on the transcript through Chromium's touch input pipeline. */
+async function touchDrag(page: Page, fromY: number, toY: number): Promise<void> {
+  const box = (await page.locator('.myq-transcript-list').boundingBox())!;
+  const client = await page.context().newCDPSession(page);
+  const at = (t: number) => ({ x: box.x + 195, y: box.y + fromY + (toY - fromY) * t });
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await client.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [at(i / steps)],
+    });
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await client.detach();
+}
+
+/** Mouse wheel over the middle of the transcript. */
+async function wheel(page: Page, deltaY: number): Promise<void> {
+  const box = (await page.locator('.myq-transcript-list').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, deltaY);
+}
+
+/** Lets a wheel gesture go quiet, so that the view counts it as over. */
+function wheelQuiet(page: Page): Promise<void> {
+  return page.waitForTimeout(500);
+}
+
+function conversation(count: number): EntryInit[] {
+  return Array.from({ length: count }, (_, i) =>
+    i % 2 === 0
+      ? { role: 'doctor', text: `医生第${i}句：哪里不舒服？`, translation: `Where? (${i})` }
+      : { role: 'patient', text: `患者第${i}句：我头疼。`, source: `A headache. (${i})` },
+  );
+}
+
+/** A line tall enough that the scroll to it starts well over 80 pixels from the end. */
+const tallLine = (marker: string): EntryInit => ({
+  role: 'doctor',
+  text: `${marker}${'，请把疼痛的部位、性质、持续时间和伴随症状都详细说一下'.repeat(12)}`,
+  translation: 'Please describe the pain in detail. '.repeat(12),
+});
+
+async function followsTo(page: Page, text: string): Promise<void> {
+  await expect(page.getByText(text)).toBeInViewport();
+  await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+}
+
+test.describe('following without the scrollend event', () => {
+  test.beforeEach(async ({ page }) => {
+    // Older iOS WebViews: elements have no `onscrollend` and the event never arrives.
+    await page.addInitScript(() => {
+      for (const proto of [
+        HTMLElement.prototype,
+        SVGElement.prototype,
+        Element.prototype,
+        Document.prototype,
+        Window.prototype,
+      ]) {
+        if (Object.hasOwn(proto, 'onscrollend')) Reflect.deleteProperty(proto, 'onscrollend');
+      }
+      Reflect.deleteProperty(window, 'onscrollend');
+      // Stops any scrollend before it reaches a target, and refuses listeners for it.
+      window.addEventListener('scrollend', (event) => event.stopImmediatePropagation(), {
+        capture: true,
+      });
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with each target as `this`.
+      const add = EventTarget.prototype.addEventListener;
+      EventTarget.prototype.addEventListener = function (
+        this: EventTarget,
+        type: string,
+        ...rest: [EventListenerOrEventListenerObject | null, AddEventListenerOptions?]
+      ) {
+        if (type !== 'scrollend') add.call(this, type, ...rest);
+      };
+    });
+  });
+
+  test('resumes following after a drag back to the end', async ({ page }) => {
+    const errors = await open(page);
+    await harness(page, 'setEntries', conversation(200));
+    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    expect(
+      await page
+        .locator('.myq-transcript-list')
+        .evaluate((el) => 'onscrollend' in el || 'onscrollend' in window),
+    ).toBe(false);
+
+    await touchDrag(page, 100, 400);
+    expect((await settled(page)).distanceToEnd).toBeGreaterThan(200);
+    await harness(page, 'append', [{ role: 'patient', text: '不应把列表拉走', source: 'Stay' }]);
+    expect((await settled(page)).distanceToEnd).toBeGreaterThan(200);
+    await expect(page.getByText('不应把列表拉走')).not.toBeInViewport();
+
+    for (let i = 0; i < 8 && (await settled(page)).distanceToEnd > 0; i++) {
+      await touchDrag(page, 400, 60);
+    }
+    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    await harness(page, 'append', [tallLine('又跟上了')]);
+    await followsTo(page, 'Please describe the pain in detail.');
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('following after wheel gestures', () => {
+  test('a wheel down at the end leaves following on for a tall new line', async ({ page }) => {
+    const errors = await open(page);
+    await harness(page, 'setEntries', conversation(200));
+    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+
+    await wheel(page, 400);
+    await wheel(page, 400);
+    await wheelQuiet(page);
+    expect((await settled(page)).distanceToEnd).toBeLessThan(1);
+
+    await harness(page, 'append', [tallLine('滚轮之后')]);
+    await followsTo(page, 'Please describe the pain in detail.');
+    await harness(page, 'append', [tallLine('再来一句')]);
+    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    expect(errors).toEqual([]);
+  });
+
+  test('a wheel up still stops following', async ({ page }) => {
+    await open(page);
+    await harness(page, 'setEntries', conversation(200));
+    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+
+    await wheel(page, -600);
+    await wheelQuiet(page);
+    const back = (await settled(page)).distanceToEnd;
+    expect(back).toBeGreaterThan(200);
+    await harness(page, 'append', [tallLine('不跟随')]);
+    expect((await settled(page)).distanceToEnd).toBeGreaterThan(back);
+    await expect(page.getByText('Please describe the pain in detail.')).not.toBeInViewport();
+  });
+});

@@ -51,7 +51,17 @@ async function withDrivenConsultation(
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (shotsDir !== undefined) await page.screenshot({ path: `${shotsDir}/${name}.png` });
+  if (shotsDir === undefined) return;
+  // Ionic's overlays fade in; a picture taken mid-animation shows them washed out.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
+  await page.screenshot({ path: `${shotsDir}/${name}.png` });
 }
 
 /** The kilobytes the diagnostics strip reports as sent. */

@@ -3,114 +3,17 @@
 // When the transcript follows the newest line again, in real Chromium: on WebViews without the
 // `scrollend` event, and after wheel gestures that move nothing. Drives the widgets' test page.
 import { expect, test, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { buildTestPage, type TestPage } from './testPage';
+import {
+  harness,
+  metrics,
+  open,
+  settled,
+  touchDrag,
+  useWidgetPage,
+  type EntryInit,
+} from './widgetPage';
 
-interface EntryInit {
-  role: string;
-  text?: string;
-  source?: string;
-  translation?: string;
-  definite?: boolean;
-}
-
-interface Metrics {
-  distanceToEnd: number;
-  bubbles: number;
-  scrollTop: number;
-}
-
-interface Harness {
-  setEntries(entries: EntryInit[]): void;
-  append(entries: EntryInit[]): void;
-  transcriptMetrics(): Metrics;
-}
-
-let testPage: TestPage | undefined;
-let origin: string;
-
-test.beforeAll(async () => {
-  testPage = await buildTestPage({
-    folder: 'widgets-page',
-    vite: { logLevel: 'error', plugins: [react()], build: { chunkSizeWarningLimit: 4096 } },
-  });
-  origin = testPage.origin;
-});
-
-test.afterAll(async () => {
-  await testPage?.close();
-});
-
-/** Opens the harness and collects page errors and console errors. */
-async function open(page: Page): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(origin);
-  await expect(page.getByText('病历记录')).toBeVisible();
-  return errors;
-}
-
-function harness<K extends keyof Harness>(
-  page: Page,
-  method: K,
-  ...args: Parameters<Harness[K]>
-): Promise<ReturnType<Harness[K]>> {
-  return page.evaluate(
-    ([name, list]) => {
-      const target = (
-        globalThis as unknown as { widgetHarness: Record<string, (...a: unknown[]) => unknown> }
-      ).widgetHarness;
-      return target[name]!(...list);
-    },
-    [method, args] as [string, unknown[]],
-  ) as Promise<ReturnType<Harness[K]>>;
-}
-
-const metrics = (page: Page) => harness(page, 'transcriptMetrics');
-
-function frames(page: Page, count: number): Promise<void> {
-  return page.evaluate(
-    (n) =>
-      new Promise<void>((done) => {
-        const step = (left: number) =>
-          left === 0 ? done() : requestAnimationFrame(() => step(left - 1));
-        step(n);
-      }),
-    count,
-  );
-}
-
-/** Waits until the transcript has stopped moving (a fling after a drag goes on for a while). */
-async function settled(page: Page): Promise<Metrics> {
-  let last = await metrics(page);
-  for (let i = 0; i < 120; i++) {
-    await frames(page, 3);
-    const now = await metrics(page);
-    if (now.scrollTop === last.scrollTop) return now;
-    last = now;
-  }
-  throw new Error('the transcript never stopped scrolling');
-}
-
-/** A vertical finger drag on the transcript through Chromium's touch input pipeline. */
-async function touchDrag(page: Page, fromY: number, toY: number): Promise<void> {
-  const box = (await page.locator('.myq-transcript-list').boundingBox())!;
-  const client = await page.context().newCDPSession(page);
-  const at = (t: number) => ({ x: box.x + 195, y: box.y + fromY + (toY - fromY) * t });
-  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await client.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [at(i / steps)],
-    });
-  }
-  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await client.detach();
-}
+useWidgetPage();
 
 /** Mouse wheel over the middle of the transcript. */
 async function wheel(page: Page, deltaY: number): Promise<void> {

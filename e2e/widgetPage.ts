@@ -1,0 +1,141 @@
+/// <reference lib="dom" />
+// NOTE: the DOM types are for the code that runs inside the page (page.evaluate).
+// The consultation widgets' test page: built by Vite from the app's own modules, served on
+// loopback under the app's script policy, driven through `globalThis.widgetHarness`.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { buildTestPage, type TestPage } from './testPage';
+
+export interface EntryInit {
+  role: string;
+  text?: string;
+  source?: string;
+  translation?: string;
+  definite?: boolean;
+}
+
+export interface Metrics {
+  distanceToEnd: number;
+  bubbles: number;
+  scrollTop: number;
+}
+
+export interface Harness {
+  setEntries(entries: EntryInit[]): void;
+  append(entries: EntryInit[]): void;
+  updateLast(change: Partial<EntryInit>): void;
+  setRtl(rtl: boolean): void;
+  setRecord(json: Record<string, unknown> | null): void;
+  setBusy(busy: boolean): void;
+  setWithStructure(on: boolean): void;
+  setClock(ms: number): void;
+  structureCalls(): number;
+  transcriptMetrics(): Metrics;
+}
+
+let testPage: TestPage | undefined;
+let origin: string;
+
+/** Builds and serves the page once for the spec file that calls this at its top level. */
+export function useWidgetPage(): void {
+  test.beforeAll(async () => {
+    testPage = await buildTestPage({
+      folder: 'widgets-page',
+      vite: { logLevel: 'error', plugins: [react()], build: { chunkSizeWarningLimit: 4096 } },
+    });
+    origin = testPage.origin;
+  });
+  test.afterAll(async () => {
+    await testPage?.close();
+  });
+}
+
+/** Opens the harness and fails the test on any page error or console error. */
+export async function open(page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(origin);
+  await expect(page.getByText('病历记录')).toBeVisible();
+  return errors;
+}
+
+/** Calls one operation of the page's harness with arguments passed as data. */
+export function harness<K extends keyof Harness>(
+  page: Page,
+  method: K,
+  ...args: Parameters<Harness[K]>
+): Promise<ReturnType<Harness[K]>> {
+  return page.evaluate(
+    ([name, list]) => {
+      const target = (
+        globalThis as unknown as { widgetHarness: Record<string, (...a: unknown[]) => unknown> }
+      ).widgetHarness;
+      return target[name]!(...list);
+    },
+    [method, args] as [string, unknown[]],
+  ) as Promise<ReturnType<Harness[K]>>;
+}
+
+export const metrics = (page: Page) => harness(page, 'transcriptMetrics');
+
+/** Waits for `count` frames to be drawn, so anything queued for after a frame has run. */
+export function frames(page: Page, count = 4): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        const step = (left: number) =>
+          left === 0 ? done() : requestAnimationFrame(() => step(left - 1));
+        step(n);
+      }),
+    count,
+  );
+}
+
+/** Waits until the transcript has stopped moving (a fling after a drag goes on for a while). */
+export async function settled(page: Page): Promise<Metrics> {
+  let last = await metrics(page);
+  for (let i = 0; i < 120; i++) {
+    await frames(page, 3);
+    const now = await metrics(page);
+    if (now.scrollTop === last.scrollTop) return now;
+    last = now;
+  }
+  throw new Error('the transcript never stopped scrolling');
+}
+
+/**
+ * A real finger drag inside `target` from one point to another (offsets within its box): touch
+ * start, moves, touch end, through Chromium's input pipeline.
+ */
+export async function fingerDrag(
+  page: Page,
+  target: Locator,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const client = await page.context().newCDPSession(page);
+  const at = (t: number) => ({
+    x: box.x + from.x + (to.x - from.x) * t,
+    y: box.y + from.y + (to.y - from.y) * t,
+  });
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await client.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [at(i / steps)],
+    });
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await client.detach();
+}
+
+/** A vertical finger drag on the transcript, at its middle. */
+export function touchDrag(page: Page, fromY: number, toY: number): Promise<void> {
+  const list = page.locator('.myq-transcript-list');
+  return fingerDrag(page, list, { x: 195, y: fromY }, { x: 195, y: toY });
+}

@@ -177,6 +177,33 @@ describe('ArchiveStore reading a damaged outbox', () => {
   );
 });
 
+describe('ArchiveStore reading an outbox changed behind its back', () => {
+  const good = JSON.parse(entry(idB, 2).toJsonText()) as Record<string, Record<string, unknown>>;
+
+  it.each<[string, string, string[] | undefined]>([
+    ['a damaged document', JSON.stringify([{ ...good, archiveId: 'x' }]), undefined],
+    ['a different valid document', JSON.stringify([good]), [idB]],
+  ])('reads %s in full after its own write', async (_name, text, ids) => {
+    const { prefs, store } = setup();
+    await store.upsert(entry(idA, 1));
+    expect((await store.pending('A')).map((e) => e.archiveId)).toEqual([idA]);
+    prefs.values.set(outboxKey, text);
+    const read = store.pending('A').then((entries) => entries.map((e) => e.archiveId));
+    if (ids) await expect(read).resolves.toEqual(ids);
+    else await expect(read).rejects.toBeInstanceOf(ArchiveOutboxFormatError);
+  });
+
+  it('does not show an entry whose write failed', async () => {
+    const { prefs, store } = setup();
+    await store.upsert(entry(idA, 1));
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = () => Promise.reject(new Error('disk full'));
+    await expect(store.upsert(entry(idB, 1))).rejects.toThrow('disk full');
+    prefs.setString = setString;
+    expect((await store.pending('A')).map((e) => e.archiveId)).toEqual([idA]);
+  });
+});
+
 describe('ArchiveStore.upsert of an entry its own reader refuses', () => {
   const base = entry(idB, 1).request;
   const unreadable: [string, Partial<ArchiveSaveRequestInit>][] = [

@@ -34,6 +34,29 @@ export function deletionKey(accountId: string, archiveId: string): string {
 // One queue for the whole process: every store instance's read-modify-writes are serialised.
 const mutations = new SerialQueue();
 
+/** The outbox as last read or written here, with the exact stored text it came from. */
+interface OutboxView {
+  readonly text: string;
+  readonly entries: readonly ArchiveOutboxEntry[];
+}
+
+// Re-parsing a large outbox after every single removal made a pass quadratic. A view is reused
+// only while the stored text is identical to the text it came from, so writes by anyone else
+// (or damage) behind its back are still read and checked in full.
+const outboxViews = new WeakMap<Preferences, OutboxView>();
+
+// Entries are immutable, so an entry's stored text is computed once.
+const entryTexts = new WeakMap<ArchiveOutboxEntry, string>();
+
+function textOf(entry: ArchiveOutboxEntry): string {
+  let text = entryTexts.get(entry);
+  if (text === undefined) {
+    text = entry.toJsonText();
+    entryTexts.set(entry, text);
+  }
+  return text;
+}
+
 /** What a sync pass talks to; the real archive client in the app. */
 export type ArchiveSyncApi = Pick<ArchiveApi, 'save' | 'delete'>;
 
@@ -63,7 +86,7 @@ async function leaveForNextPass(step: () => Promise<void>): Promise<boolean> {
 function readsBack(entry: ArchiveOutboxEntry): boolean {
   let json: unknown;
   try {
-    json = JSON.parse(entry.toJsonText());
+    json = JSON.parse(textOf(entry));
   } catch (error) {
     if (error instanceof SyntaxError) return false;
     throw error;
@@ -167,7 +190,8 @@ export class ArchiveStore {
 
   /** Drops the entry after its upload, unless a different revision or content replaced it meanwhile. */
   removeUploaded(entry: ArchiveOutboxEntry): Promise<void> {
-    const uploaded = entry.request.toJsonText();
+    // With account and archive id equal, equal entry texts mean equal request texts.
+    const uploaded = textOf(entry);
     return this.mutate(async () => {
       const entries = await this.readAll();
       const kept = entries.filter(
@@ -175,7 +199,7 @@ export class ArchiveStore {
           e.accountId !== entry.accountId ||
           e.archiveId !== entry.archiveId ||
           e.request.revision !== entry.request.revision ||
-          e.request.toJsonText() !== uploaded,
+          textOf(e) !== uploaded,
       );
       await this.writeAll(kept);
     });
@@ -242,6 +266,9 @@ export class ArchiveStore {
   private async readAll(): Promise<ArchiveOutboxEntry[]> {
     const text = await this.preferences.getString(outboxKey);
     if (text === null || text === '') return [];
+    const view = outboxViews.get(this.preferences);
+    // A copy: callers change the list they are given.
+    if (view?.text === text) return [...view.entries];
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -249,20 +276,24 @@ export class ArchiveStore {
       throw new ArchiveOutboxFormatError();
     }
     if (!Array.isArray(json)) throw new ArchiveOutboxFormatError();
-    return json.map((item: unknown) => {
+    const entries = json.map((item: unknown) => {
       const entry = isJsonObject(item) ? ArchiveOutboxEntry.fromJson(item) : undefined;
       if (!entry) throw new ArchiveOutboxFormatError();
       return entry;
     });
+    outboxViews.set(this.preferences, { text, entries });
+    return [...entries];
   }
 
   private async writeAll(entries: readonly ArchiveOutboxEntry[]): Promise<void> {
-    if (entries.length === 0) await this.preferences.remove(outboxKey);
-    else
-      await this.preferences.setString(
-        outboxKey,
-        `[${entries.map((e) => e.toJsonText()).join(',')}]`,
-      );
+    if (entries.length === 0) {
+      await this.preferences.remove(outboxKey);
+      outboxViews.delete(this.preferences);
+      return;
+    }
+    const text = `[${entries.map(textOf).join(',')}]`;
+    await this.preferences.setString(outboxKey, text);
+    outboxViews.set(this.preferences, { text, entries: [...entries] });
   }
 
   private async addTo(prefs: Preferences, key: string, value: string): Promise<void> {

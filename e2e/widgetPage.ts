@@ -36,7 +36,7 @@ export interface Harness {
 let testPage: TestPage | undefined;
 let origin: string;
 
-/** Builds and serves the page once for the spec file that calls this at its top level. */
+/** Builds and serves the page once for the test file that calls this at its top level. */
 export function useWidgetPage(): void {
   test.beforeAll(async () => {
     testPage = await buildTestPage({

@@ -4,9 +4,7 @@ import { arrowBack, globeOutline } from 'ionicons/icons';
 import { useAppServices, type AppServices } from '../appServices';
 import { langByCode } from '../models/languages';
 import { useNav, usePage, usePageGuard, useStillShown, type Nav } from '../navigation/navContext';
-import { ArchiveApi } from '../services/ArchiveApi';
-import { ArchiveStore } from '../services/ArchiveStore';
-import { SessionStore } from '../services/SessionStore';
+import { createArchiveClients } from '../services/archiveClients';
 import { SessionController, type SessionPhase } from '../services/session/SessionController';
 import { DiagBar } from '../widgets/DiagBar';
 import { showLangPicker } from '../widgets/LangPicker';
@@ -58,13 +56,11 @@ function createEngine(
   stillShown: () => boolean,
 ): Engine {
   const { platform, api, address } = services;
-  const sessions = new SessionStore(platform.preferences);
-  const archiveApi = new ArchiveApi(platform.http, address.httpBase);
-  const archives = new ArchiveStore({
-    preferences: platform.preferences,
-    api: archiveApi,
+  const {
     sessions,
-  });
+    api: archiveApi,
+    store: archives,
+  } = createArchiveClients(platform.http, platform.preferences, address.httpBase);
   const ctl = new SessionController({
     token: props.token,
     accountId: props.accountId,

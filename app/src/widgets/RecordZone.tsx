@@ -152,6 +152,27 @@ interface RecordPanelProps {
   onStructure: (() => void | Promise<void>) | undefined;
 }
 
+/** One small text button of the panel's header. */
+function RecordAction(props: {
+  icon: string;
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton
+      fill="clear"
+      size="small"
+      className="myq-record-action"
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
+      {props.label}
+    </IonButton>
+  );
+}
+
 const RecordPanel = memo(function RecordPanel({
   hasEntries,
   readEntries,
@@ -221,38 +242,21 @@ const RecordPanel = memo(function RecordPanel({
           </span>
         )}
         <span className="myq-record-spacer" />
-        <IonButton
-          fill="clear"
-          size="small"
-          className="myq-record-action"
+        <RecordAction
+          icon={refreshOutline}
+          label="整理"
           disabled={structure === undefined}
           onClick={() => {
             if (structure) void structure();
           }}
-        >
-          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-          整理
-        </IonButton>
-        <IonButton
-          fill="clear"
-          size="small"
-          className="myq-record-action"
-          disabled={!hasSomething}
-          onClick={copy}
-        >
-          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-          复制
-        </IonButton>
-        <IonButton
-          fill="clear"
-          size="small"
-          className="myq-record-action"
+        />
+        <RecordAction icon={copyOutline} label="复制" disabled={!hasSomething} onClick={copy} />
+        <RecordAction
+          icon={shareOutline}
+          label="导出"
           disabled={!hasSomething}
           onClick={exportText}
-        >
-          <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
-          导出
-        </IonButton>
+        />
       </header>
       <IonSegment
         scrollable

@@ -12,9 +12,9 @@ import { arrowBack, cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
 import type { Nav } from '../navigation/navContext';
 import { useNav } from '../navigation/navContext';
-import { ArchiveApi } from '../services/ArchiveApi';
-import { ArchiveStore } from '../services/ArchiveStore';
-import { SessionStore } from '../services/SessionStore';
+import type { ArchiveApi } from '../services/ArchiveApi';
+import type { ArchiveStore } from '../services/ArchiveStore';
+import { createArchiveClients } from '../services/archiveClients';
 import './archive.css';
 
 export {
@@ -38,12 +38,11 @@ export {
 export function useArchiveClients(): { api: ArchiveApi; store: ArchiveStore } {
   const { platform, address } = useAppServices();
   return useMemo(() => {
-    const api = new ArchiveApi(platform.http, address.httpBase);
-    const store = new ArchiveStore({
-      preferences: platform.preferences,
-      api,
-      sessions: new SessionStore(platform.preferences),
-    });
+    const { api, store } = createArchiveClients(
+      platform.http,
+      platform.preferences,
+      address.httpBase,
+    );
     return { api, store };
   }, [platform, address]);
 }

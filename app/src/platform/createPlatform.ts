@@ -9,6 +9,7 @@ import { WebRecorder } from './web/WebRecorder';
 import { WebSecureStore } from './web/WebSecureStore';
 import { createWebClipboard } from './web/webClipboard';
 import { createWebShare } from './web/webShare';
+import { WebLifecycle } from './web/webLifecycle';
 import { createWebWakeLock } from './web/webWakeLock';
 
 /** Storage persistence is a request the browser may refuse; the app works either way. */
@@ -44,6 +45,7 @@ export function createPlatform(): Platform {
     secureStore: new WebSecureStore(database),
     share: createWebShare(),
     clipboard: createWebClipboard(),
+    lifecycle: new WebLifecycle(),
   };
 }
 

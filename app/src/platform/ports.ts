@@ -135,6 +135,22 @@ export interface Clock {
   now(): number;
 }
 
+// ---------------------------------------------------------------- app lifecycle
+
+/**
+ * `hidden`: the page was hidden, frozen or is being unloaded, or the app went to the background —
+ * the last moment a write is sure to run. `visible`: shown again. `online`: the network is back.
+ * An event may be delivered more than once for one change; listeners must be idempotent.
+ */
+export type LifecycleEvent = 'hidden' | 'visible' | 'online';
+
+export interface AppLifecycle {
+  /** Calls `listener` on every such event until the returned undo is called. */
+  on(event: LifecycleEvent, listener: () => void): () => void;
+  /** The platform's guess; true where it cannot tell. */
+  isOnline(): boolean;
+}
+
 /** Everything the platform provides, built once at start. */
 export interface Platform {
   http: Http;
@@ -147,4 +163,5 @@ export interface Platform {
   clipboard: Clipboard;
   random: Random;
   clock: Clock;
+  lifecycle: AppLifecycle;
 }

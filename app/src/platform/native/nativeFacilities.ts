@@ -8,6 +8,7 @@ import { Share } from '@capacitor/share';
 import type { Platform } from '../ports';
 import { bindHardwareBack } from './hardwareBack';
 import { NativeClipboard } from './NativeClipboard';
+import { NativeLifecycle } from './NativeLifecycle';
 import { NativePreferences } from './NativePreferences';
 import { NativeSecureStore } from './NativeSecureStore';
 import { NativeShare } from './NativeShare';
@@ -16,7 +17,7 @@ import { NativeWakeLock } from './NativeWakeLock';
 /** The facilities the app takes from Capacitor plugins rather than from the WebView. */
 export type NativeFacilities = Pick<
   Platform,
-  'preferences' | 'secureStore' | 'share' | 'clipboard' | 'wakeLock'
+  'preferences' | 'secureStore' | 'share' | 'clipboard' | 'wakeLock' | 'lifecycle'
 >;
 
 /**
@@ -31,5 +32,6 @@ export async function createNativeFacilities(): Promise<NativeFacilities> {
     share: new NativeShare(Share, Filesystem),
     clipboard: new NativeClipboard(Clipboard),
     wakeLock: new NativeWakeLock(KeepAwake),
+    lifecycle: new NativeLifecycle(App),
   };
 }

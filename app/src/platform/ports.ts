@@ -98,9 +98,26 @@ export interface Preferences {
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * The stored value whatever its kind, `undefined` when absent: for readers that recover what
+   * they can from a damaged value. A value the platform cannot decode at all comes back as the
+   * raw text it was stored as.
+   */
+  getValue(key: string): Promise<unknown>;
 }
 
-/** Secret texts; a value that cannot be read back fails the read and stays stored. */
+/**
+ * A stored secret that can never be read back: undecryptable, of the wrong kind, or sealed under a
+ * key that is gone. Failures that may pass (storage busy, no access) are other errors.
+ */
+export class UnreadableSecretError extends Error {
+  constructor(readonly key: string, options?: { cause?: unknown }) {
+    super(`secure value "${key}" cannot be read`, options);
+    this.name = 'UnreadableSecretError';
+  }
+}
+
+/** Secret texts; a value that cannot be read back fails the read (`UnreadableSecretError`) and stays stored. */
 export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;

@@ -28,7 +28,31 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-/** Fails with the platform's own time-out or transport error; any status is an answer. */
+/** No complete answer within the request's time limit. */
+export class HttpTimeoutError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('请求超时，请稍后重试', options);
+    this.name = 'TimeoutError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The request could not be made or its answer not read: no network, refused, reset. */
+export class HttpTransportError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('网络连接失败，请检查网络后重试', options);
+    this.name = 'TransportError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Fails with `HttpTimeoutError` or `HttpTransportError`; any status is an answer. */
 export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>;
 }

@@ -135,7 +135,10 @@ export interface Preferences {
  * key that is gone. Failures that may pass (storage busy, no access) are other errors.
  */
 export class UnreadableSecretError extends Error {
-  constructor(readonly key: string, options?: { cause?: unknown }) {
+  constructor(
+    readonly key: string,
+    options?: { cause?: unknown },
+  ) {
     super(`secure value "${key}" cannot be read`, options);
     this.name = 'UnreadableSecretError';
   }

@@ -196,7 +196,7 @@ describe('ArchiveStore reading damaged stored data', () => {
       const { prefs, http, store } = setup((request) =>
         request.method === 'DELETE' ? answer(204) : answer(200, saved),
       );
-      prefs.values.set(key, value);
+      prefs.putDamaged(key, value);
       await store.upsert(entry(idC, 1));
       await store.upsert(entry(idB, 1));
       expect(await store.syncPending('tok', 'A')).toEqual({
@@ -240,7 +240,7 @@ describe('ArchiveStore reading damaged stored data', () => {
   it('keeps earlier pieces when the keeping place itself is damaged', async () => {
     const { prefs, store } = setup();
     prefs.values.set(unreadableKey, 'older piece');
-    prefs.values.set(tombstonesKey, 3);
+    prefs.putDamaged(tombstonesKey, 3);
     await store.recover();
     expect(prefs.values.get(unreadableKey)).toEqual([
       'older piece',

@@ -328,7 +328,8 @@ export class ArchiveStore {
     // NOTE: the queue may start the pass at once, before `run` returns.
     const result = own.queue.run(() => {
       ticket.started = true;
-      if (own.waiting !== undefined && own.waiting.result === ticket.result) own.waiting = undefined;
+      if (own.waiting !== undefined && own.waiting.result === ticket.result)
+        own.waiting = undefined;
       return this.runPass(token, accountId);
     });
     ticket.result = result;

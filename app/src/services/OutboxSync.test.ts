@@ -210,7 +210,7 @@ describe('OutboxSync', () => {
 
 describe('OutboxStatus', () => {
   it("counts the account's waiting archives, less those being deleted, as they change", async () => {
-    const { service, store } = setup();
+    const { store } = setup();
     const status = new OutboxStatus(store, 'A');
     const seen: number[] = [];
     status.addListener(() => seen.push(status.pendingCount));

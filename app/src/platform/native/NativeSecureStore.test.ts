@@ -1,4 +1,8 @@
-import { KeychainAccess, StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
+import {
+  KeychainAccess,
+  StorageError,
+  StorageErrorType,
+} from '@aparajita/capacitor-secure-storage';
 import { UnreadableSecretError } from '../ports';
 import { describe, expect, it } from 'vitest';
 import { NativeSecureStore, type SecureStoragePluginCalls } from './NativeSecureStore';

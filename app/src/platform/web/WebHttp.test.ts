@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 describe('WebHttp failures', () => {
-  it.each<[string, () => WebHttp, string, number, typeof Error, string]>([
+  it.each<[string, () => WebHttp, string, number, new () => Error, string]>([
     [
       'a connection refused',
       () => new WebHttp(),

@@ -1,17 +1,23 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useAppServices } from './appServices';
-import { BootstrapModel } from './services/BootstrapModel';
+import { createArchiveClients, hasLocalWork } from './services/archiveClients';
+import { BootstrapModel, localWorkNotice } from './services/BootstrapModel';
+import { OutboxSync } from './services/OutboxSync';
 import { useNav } from './navigation/navContext';
 import { LoginScreen } from './screens/LoginScreen';
 import { HomeScreen } from './screens/HomeScreen';
 
 /** The app's first page: loads the stored credential and shows sign-in or home accordingly. */
 export function Bootstrap() {
-  const { api, platform } = useAppServices();
+  const { api, platform, address } = useAppServices();
   const nav = useNav();
   const [model, setModel] = useState<BootstrapModel | null>(null);
   const [, setVersion] = useState(0);
+  const archives = useMemo(
+    () => createArchiveClients(platform.http, platform.preferences, address.httpBase),
+    [platform, address],
+  );
 
   // Created in the effect so that a remount (React's strict mode does one) gets a live model.
   useEffect(() => {
@@ -20,6 +26,8 @@ export function Bootstrap() {
       secureStore: platform.secureStore,
       preferences: platform.preferences,
       closeAllAboveFirst: () => nav.closeEverythingAboveFirst(),
+      lifecycle: platform.lifecycle,
+      hasLocalWork: (accountId) => hasLocalWork(archives, accountId),
     });
     const unsubscribe = created.addListener(() => setVersion((v) => v + 1));
     setModel(created);
@@ -28,7 +36,7 @@ export function Bootstrap() {
       unsubscribe();
       created.dispose();
     };
-  }, [api, platform, nav]);
+  }, [api, platform, nav, archives]);
 
   const saveSession = useCallback(
     (token: string, accountId: string) => requireModel(model).saveSession(token, accountId),
@@ -39,6 +47,26 @@ export function Bootstrap() {
     (token: string) => requireModel(model).handleUnauthorized(token),
     [model],
   );
+  const unauthorized = useRef(handleUnauthorized);
+  useEffect(() => {
+    unauthorized.current = handleUnauthorized;
+  });
+
+  // Queued uploads of the signed-in account go up by themselves, whichever screen is shown.
+  const signedInToken = model?.loadError === null ? model.token : null;
+  const signedInAccount = model?.loadError === null ? model.accountId : null;
+  useEffect(() => {
+    if (signedInToken === null || signedInAccount === null) return;
+    const sync = new OutboxSync({
+      store: archives.store,
+      lifecycle: platform.lifecycle,
+      token: signedInToken,
+      accountId: signedInAccount,
+      onUnauthorized: (token) => unauthorized.current(token),
+    });
+    sync.start();
+    return () => sync.dispose();
+  }, [archives, platform, signedInToken, signedInAccount]);
 
   if (model === null || !model.loaded) {
     return (
@@ -57,6 +85,7 @@ export function Bootstrap() {
         <IonContent>
           <div className="myq-center">
             <p className="myq-failure-text">{model.loadError}</p>
+            {model.localWork && <p className="myq-load-failed-local">{localWorkNotice}</p>}
             <IonButton className="myq-main-button" onClick={() => void model.retryLoad()}>
               重试
             </IonButton>
@@ -66,7 +95,7 @@ export function Bootstrap() {
     );
   }
   if (model.token === null || model.accountId === null) {
-    return <LoginScreen onLoggedIn={saveSession} />;
+    return <LoginScreen onLoggedIn={saveSession} notice={model.notice} />;
   }
   return (
     <HomeScreen

@@ -28,7 +28,31 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-/** Fails with the platform's own time-out or transport error; any status is an answer. */
+/** No complete answer within the request's time limit. */
+export class HttpTimeoutError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('请求超时，请稍后重试', options);
+    this.name = 'TimeoutError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The request could not be made or its answer not read: no network, refused, reset. */
+export class HttpTransportError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('网络连接失败，请检查网络后重试', options);
+    this.name = 'TransportError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Fails with `HttpTimeoutError` or `HttpTransportError`; any status is an answer. */
 export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
@@ -98,9 +122,29 @@ export interface Preferences {
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * The stored value whatever its kind, `undefined` when absent: for readers that recover what
+   * they can from a damaged value. A value the platform cannot decode at all comes back as the
+   * raw text it was stored as.
+   */
+  getValue(key: string): Promise<unknown>;
 }
 
-/** Secret texts; a value that cannot be read back fails the read and stays stored. */
+/**
+ * A stored secret that can never be read back: undecryptable, of the wrong kind, or sealed under a
+ * key that is gone. Failures that may pass (storage busy, no access) are other errors.
+ */
+export class UnreadableSecretError extends Error {
+  constructor(
+    readonly key: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`secure value "${key}" cannot be read`, options);
+    this.name = 'UnreadableSecretError';
+  }
+}
+
+/** Secret texts; a value that cannot be read back fails the read (`UnreadableSecretError`) and stays stored. */
 export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;

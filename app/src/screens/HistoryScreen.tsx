@@ -29,6 +29,11 @@ import {
 } from '../widgets/archiveShared';
 import { archiveSummaryLine } from '../widgets/archiveFormat';
 import { showDateRangeSheet } from '../widgets/DateRangeSheet';
+import {
+  PendingUploadsMarker,
+  UnreadableArchivesNotice,
+  useOutboxCounts,
+} from '../widgets/OutboxMarkers';
 import { ArchiveDetailScreen } from './ArchiveDetailScreen';
 import {
   dateRangeLabel,
@@ -64,6 +69,7 @@ export function HistoryScreen({ token, accountId, onUnauthorized }: HistoryScree
   const nav = useNav();
   const stillShown = useStillShown();
   const { api, store } = useArchiveClients();
+  const outbox = useOutboxCounts(accountId);
 
   const [archives, setArchives] = useState<readonly ArchiveSummary[]>([]);
   const [loading, setLoading] = useState(true);
@@ -305,6 +311,8 @@ export function HistoryScreen({ token, accountId, onUnauthorized }: HistoryScree
             份历史档案上传被永久拒绝，原文仍保留在本机。请检查内容或服务端限制后重试。
           </div>
         )}
+        <UnreadableArchivesNotice count={outbox.unreadable} />
+        <PendingUploadsMarker count={outbox.pending} />
         {loading && archives.length > 0 && (
           <IonProgressBar type="indeterminate" className="myq-thin-progress" />
         )}

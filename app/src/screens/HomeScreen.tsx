@@ -20,6 +20,7 @@ import { textForm } from '../services/httpText';
 import { useNav, useStillShown } from '../navigation/navContext';
 import { AppLogo } from '../widgets/AppLogo';
 import { ModeCard } from '../widgets/ModeCard';
+import { PendingUploadsMarker, useOutboxCounts } from '../widgets/OutboxMarkers';
 import { showRechargeDialog } from '../widgets/Recharge';
 import { BindEmailScreenLazy, HistoryScreenLazy, SessionScreenLazy } from './lazyScreens';
 
@@ -60,6 +61,7 @@ export function HomeScreen(props: HomeScreenProps) {
   const { api } = useAppServices();
   const nav = useNav();
   const stillShown = useStillShown();
+  const outbox = useOutboxCounts(accountId);
 
   const [balanceYuan, setBalanceYuan] = useState<number | null>(null);
   const [showEmailBinding, setShowEmailBinding] = useState(false);
@@ -208,6 +210,7 @@ export function HomeScreen(props: HomeScreenProps) {
             line="查看、筛选与导出历史档案"
             onOpen={() => void openHistory()}
           />
+          <PendingUploadsMarker count={outbox.pending} />
 
           <h2 className="myq-section-label">开始问诊</h2>
 

@@ -20,6 +20,8 @@ import { loginInputError, type AuthMode } from './loginModel';
 export interface LoginScreenProps {
   /** Stores the new credential; fails with the storage error. */
   onLoggedIn: (token: string, accountId: string) => Promise<void>;
+  /** Why the doctor has to sign in again, if the app knows. */
+  notice?: string | null;
 }
 
 const subtitles: Record<AuthMode, string> = {
@@ -44,7 +46,7 @@ export function credentialOf(answer: JsonObject): { token: string; accountId: st
 }
 
 /** Sign-in, registration and password reset on one page. */
-export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
+export function LoginScreen({ onLoggedIn, notice }: LoginScreenProps) {
   const { api } = useAppServices();
   const stillShown = useStillShown();
 
@@ -154,6 +156,11 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
           <AppLogo size={72} />
           <h1 className="myq-auth-title">沐言桥</h1>
           <p className="myq-auth-subtitle">{subtitles[mode]}</p>
+          {notice && (
+            <p className="myq-login-notice" role="alert">
+              {notice}
+            </p>
+          )}
 
           <form
             className="myq-auth-form"

@@ -323,6 +323,7 @@ describe('Api against the service', () => {
       const error = await call(api, account.token).catch((e: unknown) => e);
       expect(error).not.toBeInstanceOf(ApiException);
       expect((error as Error).name).toBe('TimeoutError');
+      expect(String(error)).toBe('请求超时，请稍后重试');
     },
   );
 
@@ -333,6 +334,7 @@ describe('Api against the service', () => {
     const error = await api.account(account.token).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(ApiException);
+    expect(String(error)).toBe('网络连接失败，请检查网络后重试');
   });
 
   it('structures segments instead of entries, and sends no empty session id', async () => {

@@ -214,6 +214,7 @@ describe('ArchiveApi against the service', () => {
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(ArchiveApiException);
     expect((error as Error).name).toBe('TimeoutError');
+    expect(String(error)).toBe('请求超时，请稍后重试');
   });
 });
 

@@ -7,12 +7,13 @@ import type { Http, HttpRequest, HttpResponse } from '../platform/ports';
 import { MemoryPreferences } from '../test/MemoryPreferences';
 import { ArchiveApi } from './ArchiveApi';
 import {
-  ArchiveOutboxFormatError,
   ArchiveStore,
   deletionKey,
   outboxKey,
   pendingDeletionsKey,
   tombstonesKey,
+  unreadableKey,
+  type OutboxEvent,
 } from './ArchiveStore';
 import { SessionStore, accountSnapshotKey } from './SessionStore';
 
@@ -133,55 +134,127 @@ describe('ArchiveStore.upsert', () => {
   });
 });
 
-describe('ArchiveStore reading a damaged outbox', () => {
+describe('ArchiveStore reading damaged stored data', () => {
   const good = JSON.parse(entry(idA, 1).toJsonText()) as Record<string, Record<string, unknown>>;
-  const damaged: [string, string][] = [
+  const revisionZero = { ...good, archiveId: idB, request: { ...good['request'], revision: 0 } };
+  const upperCaseId = { ...good, archiveId: idB.toUpperCase() };
+  const completedWithoutTime = {
+    ...good,
+    archiveId: idB,
+    request: { ...good['request'], status: 'completed', completed_at: null },
+  };
+  const url = (id: string) => `http://127.0.0.1:1/api/archives/${id}`;
+  // What was stored, the pieces expected aside exactly as found, and the calls that the readable
+  // rest still leads to besides the upload of a new archive.
+  const damaged: [string, string, unknown, string[], [string, string][]][] = [
     [
-      'an entry of revision 0',
-      JSON.stringify([{ ...good, request: { ...good['request'], revision: 0 } }]),
+      'an outbox entry of revision 0 beside a good one',
+      outboxKey,
+      JSON.stringify([good, revisionZero]),
+      [JSON.stringify(revisionZero)],
+      [['PUT', url(idA)]],
     ],
-    ['an upper-case archive id', JSON.stringify([good, { ...good, archiveId: idB.toUpperCase() }])],
     [
-      '"completed" without a time',
-      JSON.stringify([
-        { ...good, request: { ...good['request'], status: 'completed', completed_at: null } },
-      ]),
+      'an outbox entry with an upper-case archive id',
+      outboxKey,
+      JSON.stringify([upperCaseId, good]),
+      [JSON.stringify(upperCaseId)],
+      [['PUT', url(idA)]],
     ],
-    ['an object instead of a list', JSON.stringify(good)],
-    ['text that is not JSON', '[{"v":1,'],
+    [
+      'an outbox entry "completed" without a time',
+      outboxKey,
+      JSON.stringify([completedWithoutTime]),
+      [JSON.stringify(completedWithoutTime)],
+      [],
+    ],
+    ['an outbox that is an object', outboxKey, JSON.stringify(good), [JSON.stringify(good)], []],
+    ['an outbox that is not JSON', outboxKey, '[{"v":1,', ['[{"v":1,'], []],
+    ['an outbox stored as a list', outboxKey, ['[]'], ['["[]"]'], []],
+    ['an outbox stored as a number', outboxKey, 7, ['7'], []],
+    ['tombstones stored as a text', tombstonesKey, 'not a list', ['not a list'], []],
+    [
+      'tombstones with a number among the keys',
+      tombstonesKey,
+      [deletionKey('A', idB), 5],
+      ['5'],
+      [],
+    ],
+    ['pending deletions stored as an object', pendingDeletionsKey, { a: 1 }, ['{"a":1}'], []],
+    [
+      'pending deletions with a null among the keys',
+      pendingDeletionsKey,
+      [null, deletionKey('A', idB)],
+      ['null'],
+      [['DELETE', url(idB)]],
+    ],
   ];
 
   it.each(damaged)(
-    'rejects every operation on it for %s and leaves the text alone',
-    async (_name, text) => {
-      const { prefs, store } = setup();
-      prefs.values.set(outboxKey, text);
-      prefs.values.set(pendingDeletionsKey, [deletionKey('A', idB)]);
-      const operations: [string, () => Promise<unknown>][] = [
-        ['upsert', () => store.upsert(entry(idC, 1))],
-        ['pending', () => store.pending('A')],
-        ['discard', () => store.discard('A', idC)],
-        ['removeUploaded', () => store.removeUploaded(entry(idA, 1))],
-        ['syncPending', () => store.syncPending('t', 'A')],
-      ];
-      for (const [name, run] of operations) {
-        const error = await run().then(
-          () => undefined,
-          (e: unknown) => e,
-        );
-        expect(error, name).toBeInstanceOf(ArchiveOutboxFormatError);
-        expect(String(error)).toBe('待同步档案格式损坏');
-      }
-      expect(prefs.values.get(outboxKey)).toBe(text);
+    '%s: keeps the readable rest, sets the damage aside and goes on uploading',
+    async (_name, key, value, pieces, alsoSent) => {
+      const { prefs, http, store } = setup((request) =>
+        request.method === 'DELETE' ? answer(204) : answer(200, saved),
+      );
+      prefs.putDamaged(key, value);
+      await store.upsert(entry(idC, 1));
+      await store.upsert(entry(idB, 1));
+      expect(await store.syncPending('tok', 'A')).toEqual({
+        rejectedCount: 0,
+        unauthorized: false,
+      });
+      const sent = http.sent.map((r) => [r.method, r.url]);
+      for (const call of alsoSent) expect(sent).toContainEqual(call);
+      expect(sent).toContainEqual(['PUT', url(idC)]);
+      // A readable tombstone or pending deletion still keeps its archive from going up.
+      const listed = Array.isArray(value) && value.includes(deletionKey('A', idB));
+      expect(sent.some(([method, u]) => method === 'PUT' && u === url(idB))).toBe(!listed);
+      expect(await store.pending('A')).toEqual([]);
+      expect(await store.unreadableCount()).toBe(pieces.length);
+      const kept = (prefs.values.get(unreadableKey) as string[]).map(
+        (text) => JSON.parse(text) as { key: string; text: string },
+      );
+      expect(kept).toEqual(pieces.map((text) => ({ v: 1, key, text })));
     },
   );
+
+  it('counts a whole unreadable document once and sets it aside only once', async () => {
+    const { prefs, store } = setup();
+    prefs.values.set(outboxKey, 'garbage');
+    await store.recover();
+    await store.recover();
+    await store.upsert(entry(idA, 1));
+    expect(await store.unreadableCount()).toBe(1);
+    expect((await store.pending('A')).map((e) => e.archiveId)).toEqual([idA]);
+  });
+
+  it('reads the readable rest outside the queue without writing', async () => {
+    const { prefs, store } = setup();
+    const text = JSON.stringify([good, upperCaseId]);
+    prefs.values.set(outboxKey, text);
+    expect((await store.pending('A')).map((e) => e.archiveId)).toEqual([idA]);
+    expect(prefs.values.get(outboxKey)).toBe(text);
+    expect(await store.unreadableCount()).toBe(0);
+  });
+
+  it('keeps earlier pieces when the keeping place itself is damaged', async () => {
+    const { prefs, store } = setup();
+    prefs.values.set(unreadableKey, 'older piece');
+    prefs.putDamaged(tombstonesKey, 3);
+    await store.recover();
+    expect(prefs.values.get(unreadableKey)).toEqual([
+      'older piece',
+      JSON.stringify({ v: 1, key: tombstonesKey, text: '3' }),
+    ]);
+    expect(await store.unreadableCount()).toBe(2);
+  });
 });
 
 describe('ArchiveStore reading an outbox changed behind its back', () => {
   const good = JSON.parse(entry(idB, 2).toJsonText()) as Record<string, Record<string, unknown>>;
 
   it.each<[string, string, string[] | undefined]>([
-    ['a damaged document', JSON.stringify([{ ...good, archiveId: 'x' }]), undefined],
+    ['a damaged document', JSON.stringify([{ ...good, archiveId: 'x' }]), []],
     ['a different valid document', JSON.stringify([good]), [idB]],
   ])('reads %s in full after its own write', async (_name, text, ids) => {
     const { prefs, store } = setup();
@@ -189,8 +262,7 @@ describe('ArchiveStore reading an outbox changed behind its back', () => {
     expect((await store.pending('A')).map((e) => e.archiveId)).toEqual([idA]);
     prefs.values.set(outboxKey, text);
     const read = store.pending('A').then((entries) => entries.map((e) => e.archiveId));
-    if (ids) await expect(read).resolves.toEqual(ids);
-    else await expect(read).rejects.toBeInstanceOf(ArchiveOutboxFormatError);
+    await expect(read).resolves.toEqual(ids);
   });
 
   it('does not show an entry whose write failed', async () => {
@@ -291,7 +363,7 @@ describe('ArchiveStore deletions', () => {
 describe('ArchiveStore queue', () => {
   it("hands a failing operation's error to its caller only and runs the rest", async () => {
     const { prefs, store } = setup();
-    prefs.values.set(tombstonesKey, 'not a list');
+    prefs.setString = () => Promise.reject(new TypeError('disk full'));
     const failing = store.upsert(entry(idA, 1));
     const after = store.beginDeletion('A', idB);
     await expect(failing).rejects.toThrow(TypeError);
@@ -361,5 +433,54 @@ describe('ArchiveStore.syncPending', () => {
     await store.syncPending('tok', 'A');
     expect(await store.isDeleted('A', idA)).toBe(discarded);
     expect((await ctx.outbox()).length).toBe(discarded ? 0 : 1);
+  });
+});
+
+describe('ArchiveStore passes', () => {
+  it('runs passes over one store one after another; one asked for while another waits is that one', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const { http, store } = setup(async () => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      inFlight -= 1;
+      return answer(200, saved);
+    });
+    await store.upsert(entry(idA, 1));
+    const first = store.syncPending('tok', 'A');
+    const second = store.syncPending('tok', 'A');
+    const third = store.syncPending('tok', 'A');
+    expect(third).toBe(second);
+    while (http.sent.length < 1) await new Promise((r) => setTimeout(r, 0));
+    await store.upsert(entry(idA, 2));
+    releases.shift()?.();
+    await first;
+    while (http.sent.length < 2) await new Promise((r) => setTimeout(r, 0));
+    releases.shift()?.();
+    await second;
+    expect(most).toBe(1);
+    expect(http.sent.map((r) => JSON.parse(r.body ?? '{}') as { revision: number })).toEqual([
+      expect.objectContaining({ revision: 1 }),
+      expect.objectContaining({ revision: 2 }),
+    ]);
+  });
+
+  it.each<[string, number, { progressed: boolean; retryLeft: boolean }]>([
+    ['an accepted upload', 200, { progressed: true, retryLeft: false }],
+    ['a failure of the service', 503, { progressed: false, retryLeft: true }],
+    ['a refusal for good', 422, { progressed: false, retryLeft: false }],
+  ])('tells its listeners how a pass with %s ended', async (_name, status, outcome) => {
+    const { store } = setup(() => answer(status, status === 200 ? saved : { detail: 'x' }));
+    await store.upsert(entry(idA, 1));
+    const heard: OutboxEvent[] = [];
+    const undo = store.onChange((event) => heard.push(event));
+    await store.syncPending('tok', 'A');
+    undo();
+    expect(heard.filter((e) => e.kind === 'passEnded')).toEqual([
+      { kind: 'passEnded', accountId: 'A', ...outcome },
+    ]);
+    expect(heard.some((e) => e.kind === 'changed')).toBe(status === 200);
   });
 });

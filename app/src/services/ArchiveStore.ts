@@ -14,17 +14,23 @@ export const outboxKey = 'myq_archive_outbox_v1';
 export const tombstonesKey = 'myq_archive_tombstones_v1';
 export const pendingDeletionsKey = 'myq_archive_pending_deletions_v1';
 
-/** The stored outbox cannot be read; it is left as it is, never repaired or dropped. */
-export class ArchiveOutboxFormatError extends Error {
-  constructor() {
-    super('待同步档案格式损坏');
-    this.name = 'ArchiveOutboxFormatError';
-  }
+/**
+ * Pieces of those three that could not be read, kept here as found (a list of texts, each the JSON
+ * object {"v":1,"key":…,"text":…}) instead of being dropped or locking every later upload.
+ */
+export const unreadableKey = 'myq_archive_unreadable_v1';
 
-  override toString(): string {
-    return this.message;
-  }
-}
+/** What an outbox listener hears: stored state changed, or a sync pass ended. */
+export type OutboxEvent =
+  | { readonly kind: 'changed' }
+  | {
+      readonly kind: 'passEnded';
+      readonly accountId: string;
+      /** Something was uploaded or a deletion settled. */
+      readonly progressed: boolean;
+      /** Something failed in a way a later pass may get past (network, time-out, a 5xx). */
+      readonly retryLeft: boolean;
+    };
 
 /** Key of an archive in the tombstones and pending deletions. */
 export function deletionKey(accountId: string, archiveId: string): string {
@@ -33,6 +39,16 @@ export function deletionKey(accountId: string, archiveId: string): string {
 
 // One queue for the whole process: every store instance's read-modify-writes are serialised.
 const mutations = new SerialQueue();
+
+// Passes over one store run one at a time, so no archive goes up twice at once; a pass asked for
+// while an identical one waits to start is that pass.
+interface PassLane {
+  readonly queue: SerialQueue;
+  waiting?: { token: string; accountId: string; result: Promise<ArchiveSyncResult> };
+}
+const passLanes = new WeakMap<Preferences, PassLane>();
+
+const listenersByStore = new WeakMap<Preferences, Set<(event: OutboxEvent) => void>>();
 
 /** The outbox as last read or written here, with the exact stored text it came from. */
 interface OutboxView {
@@ -94,13 +110,71 @@ function readsBack(entry: ArchiveOutboxEntry): boolean {
   return isJsonObject(json) && ArchiveOutboxEntry.fromJson(json) !== undefined;
 }
 
+/** A value as text: texts as they are, anything else in JSON (or its text form when it has none). */
+function pieceText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** What could be read of one stored document, and the pieces that could not. */
+interface Recovered<T> {
+  readonly items: T[];
+  readonly unreadable: string[];
+}
+
+/** An outbox document: every readable entry; a document that is no list of objects is one piece. */
+function recoverOutbox(raw: unknown): Recovered<ArchiveOutboxEntry> {
+  if (raw === undefined || raw === '') return { items: [], unreadable: [] };
+  if (typeof raw !== 'string') return { items: [], unreadable: [pieceText(raw)] };
+  let json: unknown;
+  try {
+    json = JSON.parse(raw);
+  } catch {
+    return { items: [], unreadable: [raw] };
+  }
+  if (!Array.isArray(json)) return { items: [], unreadable: [raw] };
+  const items: ArchiveOutboxEntry[] = [];
+  const unreadable: string[] = [];
+  for (const item of json as unknown[]) {
+    const entry = isJsonObject(item) ? ArchiveOutboxEntry.fromJson(item) : undefined;
+    if (entry) items.push(entry);
+    else unreadable.push(pieceText(item));
+  }
+  return { items, unreadable };
+}
+
+/** A list of texts: every text; a value that is no list is one piece, so is each non-text in it. */
+function recoverList(raw: unknown): Recovered<string> {
+  if (raw === undefined) return { items: [], unreadable: [] };
+  if (!Array.isArray(raw)) return { items: [], unreadable: [pieceText(raw)] };
+  const items: string[] = [];
+  const unreadable: string[] = [];
+  for (const item of raw as unknown[]) {
+    if (typeof item === 'string') items.push(item);
+    else unreadable.push(pieceText(item));
+  }
+  return { items, unreadable };
+}
+
+/** The kept pieces, however they are stored: a damaged keeping place still counts what it holds. */
+function keptPieces(raw: unknown): string[] {
+  if (raw === undefined) return [];
+  if (!Array.isArray(raw)) return [pieceText(raw)];
+  return (raw as unknown[]).map(pieceText);
+}
+
 function statusOf(error: unknown): number | undefined {
   return error instanceof ArchiveApiException ? error.statusCode : undefined;
 }
 
 /**
  * The archive outbox with tombstones and pending deletions: uploads and deletions survive lost
- * connections and restarts. Instances hold nothing; all share one process-wide queue.
+ * connections and restarts. Instances hold nothing; all share one process-wide queue. What cannot
+ * be read of the stored documents is moved to `unreadableKey`, and the rest keeps working.
  */
 export class ArchiveStore {
   private readonly preferences: Preferences;
@@ -115,14 +189,14 @@ export class ArchiveStore {
 
   /** Adds the archive's entry, or replaces it in place with a higher revision; never for a tombstoned archive. */
   upsert(entry: ArchiveOutboxEntry): Promise<void> {
-    return this.mutate(async (prefs) => {
-      // One entry the strict reader refuses would lock every later read of the whole outbox.
+    return this.mutate(async () => {
+      // One entry the strict reader refuses would be set aside on the next read, never uploaded.
       if (!readsBack(entry)) {
         throw new RangeError('待同步档案内容无效');
       }
-      const tombstones = (await prefs.getStringList(tombstonesKey)) ?? [];
+      const tombstones = await this.readList(tombstonesKey);
       if (tombstones.includes(deletionKey(entry.accountId, entry.archiveId))) return;
-      const entries = await this.readAll();
+      const entries = await this.readAll(true);
       const index = entries.findIndex(
         (e) => e.accountId === entry.accountId && e.archiveId === entry.archiveId,
       );
@@ -135,7 +209,7 @@ export class ArchiveStore {
 
   /** The account's queued uploads, oldest start first, ties by archive id. Reads outside the queue. */
   async pending(accountId: string): Promise<ArchiveOutboxEntry[]> {
-    const entries = (await this.readAll()).filter((e) => e.accountId === accountId);
+    const entries = (await this.readAll(false)).filter((e) => e.accountId === accountId);
     return entries.sort(
       (a, b) =>
         a.request.startedAt - b.request.startedAt ||
@@ -145,26 +219,27 @@ export class ArchiveStore {
 
   /** Records that the user confirmed the archive's deletion. */
   beginDeletion(accountId: string, archiveId: string): Promise<void> {
-    return this.mutate(async (prefs) => {
-      await this.addTo(prefs, pendingDeletionsKey, deletionKey(accountId, archiveId));
+    return this.mutate(async () => {
+      await this.addTo(pendingDeletionsKey, deletionKey(accountId, archiveId));
     });
   }
 
   /** Forgets the archive here for good: outbox entry out, tombstone in, deletion settled, snapshot cleared. */
   async discard(accountId: string, archiveId: string): Promise<void> {
     await this.mutate(async (prefs) => {
-      const entries = await this.readAll();
+      const entries = await this.readAll(true);
       await this.writeAll(
         entries.filter((e) => e.accountId !== accountId || e.archiveId !== archiveId),
       );
       const key = deletionKey(accountId, archiveId);
-      await this.addTo(prefs, tombstonesKey, key);
-      const pendingDeletions = (await prefs.getStringList(pendingDeletionsKey)) ?? [];
+      await this.addTo(tombstonesKey, key);
+      const pendingDeletions = await this.readList(pendingDeletionsKey);
       if (pendingDeletions.includes(key)) {
         await prefs.setStringList(
           pendingDeletionsKey,
           pendingDeletions.filter((k) => k !== key),
         );
+        this.emit({ kind: 'changed' });
       }
     });
     await this.sessions.clearArchive(accountId, archiveId);
@@ -172,19 +247,15 @@ export class ArchiveStore {
 
   /** Whether the archive was deleted on this device. */
   isDeleted(accountId: string, archiveId: string): Promise<boolean> {
-    return this.mutate(async (prefs) =>
-      ((await prefs.getStringList(tombstonesKey)) ?? []).includes(
-        deletionKey(accountId, archiveId),
-      ),
+    return this.mutate(async () =>
+      (await this.readList(tombstonesKey)).includes(deletionKey(accountId, archiveId)),
     );
   }
 
   /** Whether the archive's deletion waits for the service. */
   isDeletionPending(accountId: string, archiveId: string): Promise<boolean> {
-    return this.mutate(async (prefs) =>
-      ((await prefs.getStringList(pendingDeletionsKey)) ?? []).includes(
-        deletionKey(accountId, archiveId),
-      ),
+    return this.mutate(async () =>
+      (await this.readList(pendingDeletionsKey)).includes(deletionKey(accountId, archiveId)),
     );
   }
 
@@ -193,7 +264,7 @@ export class ArchiveStore {
     // With account and archive id equal, equal entry texts mean equal request texts.
     const uploaded = textOf(entry);
     return this.mutate(async () => {
-      const entries = await this.readAll();
+      const entries = await this.readAll(true);
       const kept = entries.filter(
         (e) =>
           e.accountId !== entry.accountId ||
@@ -208,9 +279,9 @@ export class ArchiveStore {
   /** Ids of the account's pending deletions, well-formed only, without duplicates, sorted. */
   pendingDeletionIds(accountId: string): Promise<string[]> {
     const prefix = `${accountId}:`;
-    return this.mutate(async (prefs) => {
+    return this.mutate(async () => {
       const ids = new Set<string>();
-      for (const key of (await prefs.getStringList(pendingDeletionsKey)) ?? []) {
+      for (const key of await this.readList(pendingDeletionsKey)) {
         if (!key.startsWith(prefix)) continue;
         const id = key.slice(prefix.length);
         if (archiveIdPattern.test(id)) ids.add(id);
@@ -219,21 +290,89 @@ export class ArchiveStore {
     });
   }
 
+  /** How many pieces of stored archive data could not be read and are kept aside. */
+  async unreadableCount(): Promise<number> {
+    return keptPieces(await this.preferences.getValue(unreadableKey)).length;
+  }
+
+  /** Moves whatever cannot be read of the three documents aside, so that the rest works on. */
+  recover(): Promise<void> {
+    return this.mutate(async () => {
+      await this.readAll(true);
+      await this.readList(tombstonesKey);
+      await this.readList(pendingDeletionsKey);
+    });
+  }
+
+  /** Hears every change of this store's state and the end of every pass, whoever made them. */
+  onChange(listener: (event: OutboxEvent) => void): () => void {
+    let listeners = listenersByStore.get(this.preferences);
+    if (!listeners) listenersByStore.set(this.preferences, (listeners = new Set()));
+    const own = (event: OutboxEvent): void => listener(event);
+    listeners.add(own);
+    return () => listeners.delete(own);
+  }
+
   /**
    * One pass: retries the pending deletions, then uploads the outbox. Only a refused credential
-   * ends it early; other failures leave the entry or deletion for the next pass.
+   * ends it early; other failures leave the entry or deletion for the next pass. Passes over one
+   * store run one after another.
    */
-  async syncPending(token: string, accountId: string): Promise<ArchiveSyncResult> {
+  syncPending(token: string, accountId: string): Promise<ArchiveSyncResult> {
+    let lane = passLanes.get(this.preferences);
+    if (!lane) passLanes.set(this.preferences, (lane = { queue: new SerialQueue() }));
+    const waiting = lane.waiting;
+    if (waiting?.token === token && waiting.accountId === accountId) return waiting.result;
+    const own = lane;
+    const ticket: { started: boolean; result?: Promise<ArchiveSyncResult> } = { started: false };
+    // NOTE: the queue may start the pass at once, before `run` returns.
+    const result = own.queue.run(() => {
+      ticket.started = true;
+      if (own.waiting !== undefined && own.waiting.result === ticket.result)
+        own.waiting = undefined;
+      return this.runPass(token, accountId);
+    });
+    ticket.result = result;
+    if (!ticket.started) own.waiting = { token, accountId, result };
+    return result;
+  }
+
+  private async runPass(token: string, accountId: string): Promise<ArchiveSyncResult> {
+    const outcome = { progressed: false, retryLeft: false };
+    const settle = async (step: () => Promise<void>) => {
+      if (await leaveForNextPass(step)) outcome.progressed = true;
+      else outcome.retryLeft = true;
+    };
+    try {
+      return await this.passSteps(token, accountId, outcome, settle);
+    } catch (error) {
+      outcome.retryLeft = true;
+      throw error;
+    } finally {
+      this.emit({ kind: 'passEnded', accountId, ...outcome });
+    }
+  }
+
+  private async passSteps(
+    token: string,
+    accountId: string,
+    outcome: { progressed: boolean; retryLeft: boolean },
+    settle: (step: () => Promise<void>) => Promise<void>,
+  ): Promise<ArchiveSyncResult> {
+    await this.recover();
     for (const id of await this.pendingDeletionIds(accountId)) {
       try {
         await this.api.delete(token, id);
       } catch (error) {
         const status = statusOf(error);
         if (status === 401) return { rejectedCount: 0, unauthorized: true };
-        if (status !== 404) continue;
+        if (status !== 404) {
+          outcome.retryLeft = true;
+          continue;
+        }
       }
       // Should this fail, the deletion stays pending; the next pass asks again and discards on the 404.
-      await leaveForNextPass(() => this.discard(accountId, id));
+      await settle(() => this.discard(accountId, id));
     }
 
     let rejectedCount = 0;
@@ -246,13 +385,13 @@ export class ArchiveStore {
         if (status === 401) return { rejectedCount, unauthorized: true };
         if (status === 413 || status === 422) rejectedCount += 1;
         else if (status === 404 && (await this.isDeletionPending(accountId, entry.archiveId))) {
-          await leaveForNextPass(() => this.discard(accountId, entry.archiveId));
-        }
+          await settle(() => this.discard(accountId, entry.archiveId));
+        } else outcome.retryLeft = true;
         continue;
       }
       if (await this.isDeletionPending(accountId, entry.archiveId)) continue;
       // Should this fail, the entry is uploaded again next pass; the service ignores the repeat.
-      await leaveForNextPass(() => this.removeUploaded(entry));
+      await settle(() => this.removeUploaded(entry));
     }
     return { rejectedCount, unauthorized: false };
   }
@@ -262,42 +401,75 @@ export class ArchiveStore {
     return mutations.run(() => action(this.preferences));
   }
 
-  /** The whole outbox, or `ArchiveOutboxFormatError` when any part of it is damaged. */
-  private async readAll(): Promise<ArchiveOutboxEntry[]> {
-    const text = await this.preferences.getString(outboxKey);
-    if (text === null || text === '') return [];
+  private emit(event: OutboxEvent): void {
+    for (const listener of [...(listenersByStore.get(this.preferences) ?? [])]) {
+      try {
+        listener(event);
+      } catch {
+        // A listener's fault is its own; the store's step goes on.
+      }
+    }
+  }
+
+  /**
+   * The outbox's readable entries. With `repair` (only inside the queue) unreadable pieces are
+   * moved aside first and the readable rest is written back.
+   */
+  private async readAll(repair: boolean): Promise<ArchiveOutboxEntry[]> {
+    const raw = await this.preferences.getValue(outboxKey);
     const view = outboxViews.get(this.preferences);
     // A copy: callers change the list they are given.
-    if (view?.text === text) return [...view.entries];
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      throw new ArchiveOutboxFormatError();
+    if (typeof raw === 'string' && view?.text === raw) return [...view.entries];
+    const { items, unreadable } = recoverOutbox(raw);
+    if (unreadable.length === 0) {
+      if (typeof raw === 'string' && raw !== '') {
+        outboxViews.set(this.preferences, { text: raw, entries: items });
+      }
+      return [...items];
     }
-    if (!Array.isArray(json)) throw new ArchiveOutboxFormatError();
-    const entries = json.map((item: unknown) => {
-      const entry = isJsonObject(item) ? ArchiveOutboxEntry.fromJson(item) : undefined;
-      if (!entry) throw new ArchiveOutboxFormatError();
-      return entry;
-    });
-    outboxViews.set(this.preferences, { text, entries });
-    return [...entries];
+    if (repair) {
+      await this.setAside(outboxKey, unreadable);
+      await this.writeAll(items);
+    }
+    return [...items];
   }
 
   private async writeAll(entries: readonly ArchiveOutboxEntry[]): Promise<void> {
     if (entries.length === 0) {
       await this.preferences.remove(outboxKey);
       outboxViews.delete(this.preferences);
-      return;
+    } else {
+      const text = `[${entries.map(textOf).join(',')}]`;
+      await this.preferences.setString(outboxKey, text);
+      outboxViews.set(this.preferences, { text, entries: [...entries] });
     }
-    const text = `[${entries.map(textOf).join(',')}]`;
-    await this.preferences.setString(outboxKey, text);
-    outboxViews.set(this.preferences, { text, entries: [...entries] });
+    this.emit({ kind: 'changed' });
   }
 
-  private async addTo(prefs: Preferences, key: string, value: string): Promise<void> {
-    const list = (await prefs.getStringList(key)) ?? [];
-    if (!list.includes(value)) await prefs.setStringList(key, [...list, value]);
+  /** A list's texts; inside the queue only, so what cannot be read is moved aside at once. */
+  private async readList(key: string): Promise<string[]> {
+    const { items, unreadable } = recoverList(await this.preferences.getValue(key));
+    if (unreadable.length > 0) {
+      await this.setAside(key, unreadable);
+      await this.preferences.setStringList(key, items);
+      this.emit({ kind: 'changed' });
+    }
+    return items;
+  }
+
+  // Written before the damaged document is rewritten: a crash in between keeps a piece twice, never
+  // loses it.
+  private async setAside(key: string, pieces: readonly string[]): Promise<void> {
+    const kept = keptPieces(await this.preferences.getValue(unreadableKey));
+    const added = pieces.map((text) => JSON.stringify({ v: 1, key, text }));
+    await this.preferences.setStringList(unreadableKey, [...kept, ...added]);
+  }
+
+  private async addTo(key: string, value: string): Promise<void> {
+    const list = await this.readList(key);
+    if (!list.includes(value)) {
+      await this.preferences.setStringList(key, [...list, value]);
+      this.emit({ kind: 'changed' });
+    }
   }
 }

@@ -6,7 +6,14 @@ import { createAccount, planFault } from '../test/devHooks';
 import { MemoryPreferences } from '../test/MemoryPreferences';
 import { MemorySecureStore } from '../test/MemorySecureStore';
 import { Api } from './Api';
-import { BootstrapModel, loadFailedMessage } from './BootstrapModel';
+import { UnreadableSecretError } from '../platform/ports';
+import { FakeLifecycle } from '../test/FakeLifecycle';
+import {
+  BootstrapModel,
+  credentialDamagedNotice,
+  loadFailedMessage,
+  type BootstrapModelOptions,
+} from './BootstrapModel';
 
 function deferred() {
   let resolve!: () => void;
@@ -20,11 +27,14 @@ const noNetwork: Http = {
     Promise.reject(new Error(`unexpected request to ${request.url}`)),
 };
 
-function setup(options: { api?: Api } = {}) {
+function setup(
+  options: { api?: Api } & Pick<BootstrapModelOptions, 'lifecycle' | 'hasLocalWork'> = {},
+) {
   const secureStore = new MemorySecureStore();
   const preferences = new MemoryPreferences();
   let closed = 0;
   const model = new BootstrapModel({
+    ...options,
     api: options.api ?? new Api(noNetwork, 'http://127.0.0.1:9'),
     secureStore,
     preferences,
@@ -183,6 +193,43 @@ describe('BootstrapModel.handleUnauthorized', () => {
   });
 });
 
+describe('BootstrapModel.loadToken with a stored credential it cannot read', () => {
+  it.each(['token', 'account_id'])(
+    'drops the credential when its %s can never be read, shows the login screen with a notice and keeps the consultations',
+    async (key) => {
+      const { model, secureStore, preferences } = setup();
+      await secureStore.write('token', 'tok');
+      await secureStore.write('account_id', 'acc');
+      await preferences.setString('myq_archive_outbox_v1', '[]');
+      await preferences.setString('myq_session_snapshot_v2_acc', '{}');
+      secureStore.failNext('read', new UnreadableSecretError(key), key);
+      await model.loadToken();
+      expect([model.loaded, model.loadError, model.token, model.notice]).toEqual([
+        true,
+        null,
+        null,
+        credentialDamagedNotice,
+      ]);
+      expect(secureStore.values.size).toBe(0);
+      expect([...preferences.values.keys()].sort()).toEqual([
+        'myq_archive_outbox_v1',
+        'myq_session_snapshot_v2_acc',
+      ]);
+      await model.saveSession('tok2', 'acc');
+      expect([model.token, model.notice]).toEqual(['tok2', null]);
+    },
+  );
+
+  it('keeps the credential and shows the failure view when the store fails for another reason', async () => {
+    const { model, secureStore } = setup();
+    await secureStore.write('token', 'tok');
+    secureStore.failNext('read', new Error('storage busy'), 'token');
+    await model.loadToken();
+    expect([model.loadError, model.notice]).toEqual([loadFailedMessage, null]);
+    expect(secureStore.values.get('token')).toBe('tok');
+  });
+});
+
 describe('BootstrapModel.loadToken against the service', () => {
   // Dev faults are per service process: this file plans them, so it runs on a service of its own.
   let service: RunningService | undefined;
@@ -193,7 +240,10 @@ describe('BootstrapModel.loadToken against the service', () => {
   }, 30_000);
   afterAll(() => service?.stop());
 
-  function live(limits?: { requestMs: number }) {
+  function live(
+    limits?: { requestMs: number },
+    options: Pick<BootstrapModelOptions, 'lifecycle' | 'hasLocalWork'> = {},
+  ) {
     const requests: string[] = [];
     const web = new WebHttp();
     const http: Http = {
@@ -202,7 +252,7 @@ describe('BootstrapModel.loadToken against the service', () => {
         return web.request(request);
       },
     };
-    return { ...setup({ api: new Api(http, base, limits) }), requests };
+    return { ...setup({ ...options, api: new Api(http, base, limits) }), requests };
   }
 
   it('shows the login screen without any request when nothing is stored, and drops a lone account id', async () => {
@@ -274,6 +324,39 @@ describe('BootstrapModel.loadToken against the service', () => {
     await model.loadToken();
     expect([model.loaded, model.loadError, model.token]).toEqual([true, loadFailedMessage, null]);
     expect(secureStore.values.get('token')).toBe(account.token);
+  });
+
+  it('tells of consultations waiting on the phone and retries by itself when the network comes back', async () => {
+    const account = await createAccount(base);
+    const lifecycle = new FakeLifecycle();
+    const askedFor: (string | null)[] = [];
+    const { model, secureStore } = live(undefined, {
+      lifecycle,
+      hasLocalWork: (accountId) => {
+        askedFor.push(accountId);
+        return Promise.resolve(true);
+      },
+    });
+    await secureStore.write('token', account.token);
+    await secureStore.write('account_id', account.accountId);
+    await planFault(base, { route: 'account', status: 503 });
+    await model.loadToken();
+    expect([model.loadError, model.localWork]).toEqual([loadFailedMessage, true]);
+    expect(askedFor).toEqual([account.accountId]);
+    const loaded = new Promise<void>((resolve) =>
+      model.addListener(() => {
+        if (model.loaded && model.token !== null) resolve();
+      }),
+    );
+    lifecycle.setOnline(true);
+    await loaded;
+    expect([model.loadError, model.localWork, model.accountId]).toEqual([
+      null,
+      false,
+      account.accountId,
+    ]);
+    model.dispose();
+    expect(lifecycle.listenerCount('online')).toBe(0);
   });
 
   it('fails a held account check after its time limit, then a retry shows loading and succeeds', async () => {

@@ -1,10 +1,17 @@
-import type { Preferences, SecureStore } from '../platform/ports';
+import type { AppLifecycle, Preferences, SecureStore } from '../platform/ports';
+import { UnreadableSecretError } from '../platform/ports';
 import { ApiException, type Api } from './Api';
 import { textForm } from './httpText';
 import { SerialQueue } from './SerialQueue';
 
 /** The message of the start-up failure view. */
 export const loadFailedMessage = '账号信息获取失败，请检查网络后重试';
+
+/** The login screen's notice after a stored credential turned out to be unreadable. */
+export const credentialDamagedNotice = '本机登录信息已损坏，请重新登录';
+
+/** The failure view's line while consultations wait on this phone for the network. */
+export const localWorkNotice = '本机保存有未上传的问诊，联网后将自动上传';
 
 const tokenKey = 'token';
 const accountIdKey = 'account_id';
@@ -25,6 +32,13 @@ export interface BootstrapModelOptions {
   preferences: Preferences;
   /** Dismisses every overlay, then closes every page above the first. */
   closeAllAboveFirst: () => Promise<void> | void;
+  /** The failure view retries by itself when the network comes back. */
+  lifecycle?: AppLifecycle;
+  /**
+   * Whether this phone keeps a consultation of the account (its stored id, or none) that has not
+   * reached the service: an unfinished one or a queued upload.
+   */
+  hasLocalWork?: (accountId: string | null) => Promise<boolean>;
 }
 
 /**
@@ -37,13 +51,24 @@ export class BootstrapModel {
     accountId: string | null;
     loaded: boolean;
     loadError: string | null;
-  } = { token: null, accountId: null, loaded: false, loadError: null };
+    localWork: boolean;
+    notice: string | null;
+  } = {
+    token: null,
+    accountId: null,
+    loaded: false,
+    loadError: null,
+    localWork: false,
+    notice: null,
+  };
   private epoch = 0;
 
   private readonly api: Api;
   private readonly secureStore: SecureStore;
   private readonly preferences: Preferences;
   private readonly closeAllAboveFirst: () => Promise<void> | void;
+  private readonly hasLocalWork: ((accountId: string | null) => Promise<boolean>) | undefined;
+  private readonly undoOnline: (() => void) | undefined;
   private readonly sessionOperations = new SerialQueue();
   private readonly listeners = new Set<() => void>();
   private shown = true;
@@ -53,6 +78,10 @@ export class BootstrapModel {
     this.secureStore = options.secureStore;
     this.preferences = options.preferences;
     this.closeAllAboveFirst = options.closeAllAboveFirst;
+    this.hasLocalWork = options.hasLocalWork;
+    this.undoOnline = options.lifecycle?.on('online', () => {
+      if (this.shown && this.state.loaded && this.state.loadError !== null) void this.retryLoad();
+    });
   }
 
   /** Access token of the signed-in account. */
@@ -75,6 +104,16 @@ export class BootstrapModel {
     return this.state.loadError;
   }
 
+  /** The failure view also says that consultations wait on this phone for the network. */
+  get localWork(): boolean {
+    return this.state.localWork;
+  }
+
+  /** A notice for the login screen, or none. */
+  get notice(): string | null {
+    return this.state.notice;
+  }
+
   /** Raised by one each time a credential change is requested. */
   get sessionEpoch(): number {
     return this.epoch;
@@ -94,6 +133,7 @@ export class BootstrapModel {
   /** The component is no longer shown: later completions change nothing. */
   dispose(): void {
     this.shown = false;
+    this.undoOnline?.();
     this.listeners.clear();
   }
 
@@ -101,6 +141,7 @@ export class BootstrapModel {
   async loadToken(): Promise<void> {
     let token: string | null;
     let accountId: string | null = null;
+    let storedAccountId: string | null = null;
     try {
       token = await this.secureStore.read(tokenKey);
       if (token === null) {
@@ -111,7 +152,7 @@ export class BootstrapModel {
           token = legacy;
         }
       }
-      const storedAccountId = await this.secureStore.read(accountIdKey);
+      storedAccountId = await this.secureStore.read(accountIdKey);
       if (token === null) {
         if (storedAccountId !== null) await this.secureStore.delete(accountIdKey);
       } else {
@@ -126,11 +167,18 @@ export class BootstrapModel {
         await this.clearSession();
         return;
       }
+      // A retry could never read it: sign in afresh. Consultations stay, filed by account.
+      if (error instanceof UnreadableSecretError) {
+        await this.clearSession(credentialDamagedNotice);
+        return;
+      }
+      const localWork = await this.localWorkOf(storedAccountId);
       if (!this.shown) return;
       this.state.token = null;
       this.state.accountId = null;
       this.state.loaded = true;
       this.state.loadError = loadFailedMessage;
+      this.state.localWork = localWork;
       this.notify();
       return;
     }
@@ -139,7 +187,18 @@ export class BootstrapModel {
     this.state.accountId = accountId;
     this.state.loaded = true;
     this.state.loadError = null;
+    this.state.localWork = false;
     this.notify();
+  }
+
+  private async localWorkOf(accountId: string | null): Promise<boolean> {
+    if (!this.hasLocalWork) return false;
+    try {
+      return await this.hasLocalWork(accountId);
+    } catch {
+      // Unreadable storage says nothing either way; the failure view keeps its main line.
+      return false;
+    }
   }
 
   /** Shows the loading view again and repeats the whole load. */
@@ -169,12 +228,13 @@ export class BootstrapModel {
       this.state.token = token;
       this.state.accountId = id;
       this.state.loadError = null;
+      this.state.notice = null;
       this.notify();
     });
   };
 
-  /** Removes the stored credential and shows the login screen; never fails. */
-  readonly clearSession = (): Promise<void> => {
+  /** Removes the stored credential and shows the login screen (with `notice`); never fails. */
+  readonly clearSession = (notice: string | null = null): Promise<void> => {
     const epoch = ++this.epoch;
     return this.sessionOperations.run(async () => {
       await this.removeCredential();
@@ -183,6 +243,7 @@ export class BootstrapModel {
       this.state.accountId = null;
       this.state.loaded = true;
       this.state.loadError = null;
+      this.state.notice = notice;
       this.notify();
     });
   };

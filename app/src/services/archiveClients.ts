@@ -19,3 +19,15 @@ export function createArchiveClients(
   const api = new ArchiveApi(http, httpBase);
   return { sessions, api, store: new ArchiveStore({ preferences, api, sessions }) };
 }
+
+/**
+ * Whether the phone keeps a consultation that has not reached the service: a stored snapshot of
+ * the account (or of no account) or a queued upload of the account.
+ */
+export async function hasLocalWork(
+  clients: Pick<ArchiveClients, 'sessions' | 'store'>,
+  accountId: string | null,
+): Promise<boolean> {
+  if ((await clients.sessions.load(accountId ?? '')) !== undefined) return true;
+  return accountId !== null && (await clients.store.pending(accountId)).length > 0;
+}

@@ -107,19 +107,23 @@ describe('NativePreferences', () => {
     await expect(prefs.getStringList('text')).rejects.toThrow(TypeError);
   });
 
-  it.each([
-    ['a bare text of another writer', 'plain'],
-    ['a number', '42'],
-    ['a list with a number', '["a",1]'],
-    ['an object', '{"a":"b"}'],
-    ['JSON null', 'null'],
-  ])('rejects %s as unreadable and leaves it stored', async (_what, raw) => {
-    const { plugin, prefs } = open();
-    plugin.values.set('k', raw);
-    await expect(prefs.getString('k')).rejects.toThrow(TypeError);
-    await expect(prefs.getStringList('k')).rejects.toThrow(TypeError);
-    expect(plugin.values.get('k')).toBe(raw);
-  });
+  it.each<[string, string, unknown]>([
+    ['a bare text of another writer', 'plain', 'plain'],
+    ['a number', '42', 42],
+    ['a list with a number', '["a",1]', ['a', 1]],
+    ['an object', '{"a":"b"}', { a: 'b' }],
+    ['JSON null', 'null', null],
+  ])(
+    'rejects %s as unreadable, leaves it stored and hands it out as it is',
+    async (_what, raw, value) => {
+      const { plugin, prefs } = open();
+      plugin.values.set('k', raw);
+      await expect(prefs.getString('k')).rejects.toThrow(TypeError);
+      await expect(prefs.getStringList('k')).rejects.toThrow(TypeError);
+      await expect(prefs.getValue('k')).resolves.toEqual(value);
+      expect(plugin.values.get('k')).toBe(raw);
+    },
+  );
 
   it('applies unawaited calls in the order they were made, whatever order the platform answers in', async () => {
     const { plugin, prefs } = open();

@@ -45,6 +45,16 @@ export class NativePreferences implements Preferences {
     return stored.value;
   }
 
+  async getValue(key: string): Promise<unknown> {
+    const { value } = await this.inOrder(() => this.plugin.get({ key }));
+    if (value === null) return undefined;
+    try {
+      return JSON.parse(value) as unknown;
+    } catch {
+      return value;
+    }
+  }
+
   setString(key: string, value: string): Promise<void> {
     const raw = JSON.stringify(value);
     return this.inOrder(() => this.plugin.set({ key, value: raw }));

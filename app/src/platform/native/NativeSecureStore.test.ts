@@ -1,4 +1,9 @@
-import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
+import {
+  KeychainAccess,
+  StorageError,
+  StorageErrorType,
+} from '@aparajita/capacitor-secure-storage';
+import { UnreadableSecretError } from '../ports';
 import { describe, expect, it } from 'vitest';
 import { NativeSecureStore, type SecureStoragePluginCalls } from './NativeSecureStore';
 
@@ -11,6 +16,8 @@ class FakeSecureStoragePlugin implements SecureStoragePluginCalls {
   readonly items = new Map<string, { value: string; access: KeychainAccess }>();
   /** Items whose ciphertext no longer decrypts. */
   readonly undecryptable = new Set<string>();
+  /** Items the platform cannot reach for now (the keychain locked, say). */
+  readonly unreachable = new Set<string>();
   prefixFailures = 0;
   private prefix = 'capacitor-storage_';
   private access = KeychainAccess.whenUnlocked;
@@ -31,7 +38,12 @@ class FakeSecureStoragePlugin implements SecureStoragePluginCalls {
 
   getItem(key: string): Promise<string | null> {
     const name = this.prefix + key;
-    if (this.undecryptable.has(name)) return Promise.reject(new Error('invalidData'));
+    if (this.undecryptable.has(name)) {
+      return Promise.reject(new StorageError('data is corrupted', StorageErrorType.invalidData));
+    }
+    if (this.unreachable.has(name)) {
+      return Promise.reject(new StorageError('keychain locked', StorageErrorType.osError));
+    }
     return Promise.resolve(this.items.get(name)?.value ?? null);
   }
 
@@ -64,10 +76,20 @@ describe('NativeSecureStore', () => {
     const store = new NativeSecureStore(plugin);
     await store.write('token', 't');
     plugin.undecryptable.add('token');
-    await expect(store.read('token')).rejects.toThrow('invalidData');
+    await expect(store.read('token')).rejects.toBeInstanceOf(UnreadableSecretError);
     expect(plugin.items.get('token')?.value).toBe('t');
     plugin.undecryptable.clear();
     await expect(store.read('token')).resolves.toBe('t');
+  });
+
+  it('tells a value it cannot reach for now from one it can never read', async () => {
+    const plugin = new FakeSecureStoragePlugin();
+    const store = new NativeSecureStore(plugin);
+    await store.write('token', 't');
+    plugin.unreachable.add('token');
+    const error: unknown = await store.read('token').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StorageError);
+    expect(error).not.toBeInstanceOf(UnreadableSecretError);
   });
 
   it('sets itself up again after a failed set-up instead of failing for good', async () => {

@@ -1,5 +1,5 @@
 import { KeychainAccess, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
-import type { SecureStore } from '../ports';
+import { type SecureStore, UnreadableSecretError } from '../ports';
 
 /** The calls of the Keychain/Keystore plugin this adapter makes. */
 export type SecureStoragePluginCalls = Pick<
@@ -19,8 +19,16 @@ export class NativeSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     await this.configure();
-    // getItem hands back the stored text as it is; get() would turn "123" into a number.
-    return this.plugin.getItem(key);
+    try {
+      // getItem hands back the stored text as it is; get() would turn "123" into a number.
+      return await this.plugin.getItem(key);
+    } catch (error) {
+      // The plugin's own word for data that is there but cannot be decrypted or decoded.
+      if ((error as { code?: unknown } | null)?.code === 'invalidData') {
+        throw new UnreadableSecretError(key, { cause: error });
+      }
+      throw error;
+    }
   }
 
   async write(key: string, value: string): Promise<void> {

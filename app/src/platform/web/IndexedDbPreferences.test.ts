@@ -78,6 +78,15 @@ describe.each(implementations)('%s', (_name, make) => {
     await expect(prefs.getStringList('text')).rejects.toThrow(TypeError);
   });
 
+  it('hands out any stored value as it is for readers that recover from damage', async () => {
+    const { prefs } = make();
+    await prefs.setString('text', 'a');
+    await prefs.setStringList('list', ['a', 'b']);
+    await expect(prefs.getValue('text')).resolves.toBe('a');
+    await expect(prefs.getValue('list')).resolves.toEqual(['a', 'b']);
+    await expect(prefs.getValue('never-there')).resolves.toBeUndefined();
+  });
+
   it('applies writes in the order they were made, even when not awaited one by one', async () => {
     const { prefs, reopen } = make();
     await Promise.all([

@@ -27,6 +27,10 @@ export class IndexedDbPreferences implements Preferences {
     return [...value];
   }
 
+  getValue(key: string): Promise<unknown> {
+    return this.read(key);
+  }
+
   setString(key: string, value: string): Promise<void> {
     return this.write((store) => store.put(value, key));
   }

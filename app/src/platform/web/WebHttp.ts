@@ -1,6 +1,24 @@
-import type { Http, HttpRequest, HttpResponse } from '../ports';
+import {
+  type Http,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTimeoutError,
+  HttpTransportError,
+} from '../ports';
 
-/** HTTP over fetch; the time limit covers the whole exchange, the body read included. */
+function isTimeout(error: unknown, signal: AbortSignal): boolean {
+  const reason: unknown = signal.aborted ? signal.reason : undefined;
+  return (
+    (error as { name?: unknown } | null)?.name === 'TimeoutError' ||
+    (reason as { name?: unknown } | undefined)?.name === 'TimeoutError'
+  );
+}
+
+/**
+ * HTTP over fetch; the time limit covers the whole exchange, the body read included. The
+ * browser's own failure texts ("Failed to fetch", "signal timed out") are English: failures come
+ * out as the app's two errors with Chinese texts, the browser's error as their cause.
+ */
 export class WebHttp implements Http {
   constructor(private readonly fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)) {}
 
@@ -15,8 +33,15 @@ export class WebHttp implements Http {
       cache: 'no-store',
     };
     if (request.body !== undefined) init.body = request.body;
-    const response = await this.fetchFn(request.url, init);
-    const body = new Uint8Array(await response.arrayBuffer());
+    let response: Response;
+    let body: Uint8Array;
+    try {
+      response = await this.fetchFn(request.url, init);
+      body = new Uint8Array(await response.arrayBuffer());
+    } catch (cause) {
+      if (isTimeout(cause, signal)) throw new HttpTimeoutError({ cause });
+      throw new HttpTransportError({ cause });
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;

@@ -1,6 +1,14 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { AppDatabase, durableWrite, requestResult, secretsStore, transactionDone } from './idb';
+import { UnreadableSecretError } from '../ports';
+import {
+  AppDatabase,
+  durableWrite,
+  keysStore,
+  requestResult,
+  secretsStore,
+  transactionDone,
+} from './idb';
 import { WebSecureStore } from './WebSecureStore';
 
 async function rawSecret(factory: IDBFactory, name: string): Promise<unknown> {
@@ -65,8 +73,22 @@ describe('WebSecureStore', () => {
       (await rawSecret(factory, 'token')) as { iv: Uint8Array; data: ArrayBuffer },
     );
     await putRawSecret(factory, 'token', damaged);
-    await expect(store.read('token')).rejects.toThrow();
+    await expect(store.read('token')).rejects.toBeInstanceOf(UnreadableSecretError);
     await expect(rawSecret(factory, 'token')).resolves.toEqual(damaged);
+  });
+
+  it('fails the read of a value whose key is gone as unreadable and leaves it stored', async () => {
+    const factory = new IDBFactory();
+    await new WebSecureStore(new AppDatabase(factory)).write('token', 't');
+    const sealed = await rawSecret(factory, 'token');
+    const db = await new AppDatabase(factory).open();
+    const tx = durableWrite(db, keysStore);
+    const done = transactionDone(tx);
+    tx.objectStore(keysStore).clear();
+    await done;
+    const restarted = new WebSecureStore(new AppDatabase(factory));
+    await expect(restarted.read('token')).rejects.toBeInstanceOf(UnreadableSecretError);
+    await expect(rawSecret(factory, 'token')).resolves.toEqual(sealed);
   });
 
   it('binds a value to its key: a value moved under another key does not decrypt', async () => {
@@ -74,7 +96,7 @@ describe('WebSecureStore', () => {
     const store = new WebSecureStore(new AppDatabase(factory));
     await store.write('token', 't');
     await putRawSecret(factory, 'account_id', await rawSecret(factory, 'token'));
-    await expect(store.read('account_id')).rejects.toThrow();
+    await expect(store.read('account_id')).rejects.toBeInstanceOf(UnreadableSecretError);
   });
 
   it('keeps its key non-extractable', async () => {

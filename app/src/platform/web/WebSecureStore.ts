@@ -1,4 +1,4 @@
-import type { SecureStore } from '../ports';
+import { type SecureStore, UnreadableSecretError } from '../ports';
 import {
   type AppDatabase,
   durableWrite,
@@ -42,19 +42,29 @@ export class WebSecureStore implements SecureStore {
       db.transaction(secretsStore, 'readonly').objectStore(secretsStore).get(name),
     );
     if (stored === undefined) return null;
-    if (!isSealed(stored)) throw new Error(`secure value "${name}" is malformed`);
+    if (!isSealed(stored)) throw new UnreadableSecretError(name);
     const key = await this.cryptoKey();
-    // The key name is bound in as associated data, so sealed values cannot be swapped between keys.
-    const plain = await this.subtle.decrypt(
-      {
-        name: 'AES-GCM',
-        iv: stored.iv as Uint8Array<ArrayBuffer>,
-        additionalData: utf8.encode(name),
-      },
-      key,
-      stored.data,
-    );
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    let plain: ArrayBuffer;
+    try {
+      // The key name is bound in as associated data, so sealed values cannot be swapped between keys.
+      plain = await this.subtle.decrypt(
+        {
+          name: 'AES-GCM',
+          iv: stored.iv as Uint8Array<ArrayBuffer>,
+          additionalData: utf8.encode(name),
+        },
+        key,
+        stored.data,
+      );
+    } catch (cause) {
+      // Tampered, or sealed under a key that is gone (a new one was made in its place).
+      throw new UnreadableSecretError(name, { cause });
+    }
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch (cause) {
+      throw new UnreadableSecretError(name, { cause });
+    }
   }
 
   async write(name: string, value: string): Promise<void> {

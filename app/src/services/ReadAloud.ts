@@ -18,6 +18,10 @@ export interface ReadAloudSource {
   addListener(listener: () => void): () => void;
 }
 
+function isAtRest(phase: SessionPhase): boolean {
+  return phase === 'idle' || phase === 'ended' || phase === 'cutOff';
+}
+
 /** Whether the device can speak the consultation's patient language; unknown until asked. */
 export type VoiceState = 'unknown' | 'available' | 'none';
 
@@ -54,6 +58,7 @@ export class ReadAloud {
   private seenRevision: number | undefined;
   private seenGeneration: number | undefined;
   private seenPhase: SessionPhase | undefined;
+  private seenLang: string | undefined;
   /** Bumped by every utterance and every cancel; a late end of an older one changes nothing. */
   private utteranceSeq = 0;
   /** Bumped by every choice, so a slow read of the stored choice cannot undo a newer one. */
@@ -141,11 +146,12 @@ export class ReadAloud {
   private check(): void {
     if (this.disposed) return;
     const src = this.o.source;
-    const { contentRevision: revision, generation, phase } = src;
+    const { contentRevision: revision, generation, phase, patientLang } = src;
     if (
       revision === this.seenRevision &&
       generation === this.seenGeneration &&
-      phase === this.seenPhase
+      phase === this.seenPhase &&
+      patientLang === this.seenLang
     ) {
       return;
     }
@@ -153,7 +159,9 @@ export class ReadAloud {
     this.seenRevision = revision;
     this.seenGeneration = generation;
     this.seenPhase = phase;
-    if (contentChanged) this.lang = src.patientLang;
+    this.seenLang = patientLang;
+    // A language picked after the end applies to the next consultation, not to the lines shown.
+    if (contentChanged || !isAtRest(phase)) this.lang = patientLang;
     this.refreshVoice();
 
     let newest: TranscriptEntry | undefined;

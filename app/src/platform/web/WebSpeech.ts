@@ -63,27 +63,25 @@ export class WebSpeech implements Speech {
     utterance.lang = lang;
     utterance.voice = voice;
     return new Promise<SpeechOutcome>((resolve) => {
-      let poll: ReturnType<typeof setInterval> | undefined;
+      const poll = setInterval(() => {
+        if (!synth.speaking && !synth.pending) mine.settle('done');
+      }, endPollMs);
       mine.settle = (outcome) => {
         mine.settle = () => undefined;
-        if (poll !== undefined) clearInterval(poll);
+        clearInterval(poll);
         if (this.current === mine) this.current = undefined;
         resolve(outcome);
       };
       utterance.addEventListener('end', () => mine.settle('done'));
       utterance.addEventListener('error', (event) => {
-        const error = (event as SpeechSynthesisErrorEvent).error;
+        const error = event.error;
         mine.settle(error === 'canceled' || error === 'interrupted' ? 'cancelled' : 'failed');
       });
       try {
         synth.speak(utterance);
       } catch {
         mine.settle('failed');
-        return;
       }
-      poll = setInterval(() => {
-        if (!synth.speaking && !synth.pending) mine.settle('done');
-      }, endPollMs);
     });
   }
 

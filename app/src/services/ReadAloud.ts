@@ -65,6 +65,7 @@ export class ReadAloud {
   private autoEpoch = 0;
   private voiceSeq = 0;
   private voiceLang: string | undefined;
+  private version = 0;
 
   constructor(options: ReadAloudOptions) {
     this.o = options;
@@ -88,6 +89,9 @@ export class ReadAloud {
     this.stopSpeaking();
     this.listeners.clear();
   }
+
+  /** Raised by every change; React reads it through `subscribe`. */
+  getVersion = (): number => this.version;
 
   /** Registers a change listener; returns its removal. */
   subscribe = (listener: () => void): (() => void) => {
@@ -235,6 +239,7 @@ export class ReadAloud {
 
   private notify(): void {
     if (this.disposed) return;
+    this.version += 1;
     for (const listener of [...this.listeners]) {
       try {
         listener();

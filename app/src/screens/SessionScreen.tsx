@@ -254,7 +254,13 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
     ),
     [reader, nav, voiceAvailable, speakingEntry],
   );
-  const setAutoRead = useCallback((on: boolean) => void reader.setAuto(on), [reader]);
+  const setAutoRead = useCallback(
+    (on: boolean) => {
+      if (on && reader.voice === 'none') nav.showNotice(noVoiceText, 2000);
+      void reader.setAuto(on);
+    },
+    [reader, nav],
+  );
 
   return (
     <div className="myq-session-layout">

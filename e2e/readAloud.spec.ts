@@ -305,12 +305,37 @@ microphoneTest.describe('reading translations aloud and the face-to-face view', 
         await shot(page, `face-to-face-arabic-${size.width}`);
       }
 
+      // Larger type (the 字号 setting) still fits on the small screen.
+      await page.setViewportSize({ width: 360, height: 640 });
+      await page.evaluate(() =>
+        document.documentElement.style.setProperty('--myq-text-scale', '1.3'),
+      );
+      await expectInside(facing.locator('.myq-facing-newest'), facing);
+      expect(await facing.locator('.myq-facing-lines').evaluate(overflowsSideways)).toBe(false);
+      await shot(page, 'face-to-face-arabic-360-large');
+      await page.evaluate(() => document.documentElement.style.removeProperty('--myq-text-scale'));
+
       await toggle.click();
       await expect(facing).toHaveCount(0);
       await expect(session.locator('.myq-record-tabs')).toBeVisible();
+
+      // The header keeps every control on the small screen, also while paused.
+      await session.getByRole('button', { name: '暂停' }).click();
+      await expect(session.locator('.myq-paused-chip')).toBeVisible();
+      const header = session.locator('.myq-session-header');
+      expect(await header.evaluate(overflowsSideways)).toBe(false);
+      for (const part of ['自动朗读', '¥ 100.00']) {
+        await expectInside(header.getByRole('button', { name: part }), header);
+      }
+      await shot(page, 'header-paused-360');
     },
   );
 });
+
+/** Whether an element's content is wider than the element (cut off at a side). */
+function overflowsSideways(el: Element): boolean {
+  return el.scrollWidth > el.clientWidth + 1;
+}
 
 /** Whether the element's box lies wholly inside the container's box (or the viewport). */
 async function inside(element: Locator, container: Locator | Page): Promise<boolean> {

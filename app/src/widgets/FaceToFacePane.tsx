@@ -26,7 +26,7 @@ export const FaceToFacePane = memo(function FaceToFacePane({
   const newest = useRef<HTMLParagraphElement | null>(null);
   const last = lines[lines.length - 1];
 
-  // After every change, and whenever the pane's size changes (rotation, a banner, the keyboard).
+  // After every change, and whenever the pane or the newest line changes size.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
@@ -40,6 +40,8 @@ export const FaceToFacePane = memo(function FaceToFacePane({
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(follow);
     observer.observe(el);
+    // The newest line grows by itself too, with the text size.
+    if (newest.current) observer.observe(newest.current);
     return () => observer.disconnect();
   });
 

@@ -48,6 +48,39 @@ describe('automatic reading', () => {
     expect(speech.utterances.map((u) => u.lang)).toEqual(['en', 'en']);
   });
 
+  it('a line placed with a live translation is read once its final translation comes', async () => {
+    const { s, speech } = await readingSession();
+    const socket = await goLive(s);
+    socket.serverSends({ type: 'doctor', text: '您好', start: 0, final: false, iseq: 1 });
+    socket.serverSends({ type: 'doctor_translation', text: 'Hello', start: 0, final: false });
+    socket.serverSends({
+      type: 'doctor',
+      text: '您好，请坐',
+      start: 1000,
+      final: true,
+      source_id: 1,
+    });
+    expect(s.ctl.transcript[0]).toMatchObject({ definite: true, translation: 'Hello' });
+    expect(speech.utterances).toEqual([]);
+    socket.serverSends({
+      type: 'doctor_translation',
+      text: 'Hello, please sit down',
+      start: 1000,
+      final: true,
+      source_id: 1,
+    });
+    // Once read, a later translation of the same line is not read again.
+    socket.serverSends({
+      type: 'doctor_translation',
+      text: 'Hello, please sit down.',
+      start: 1000,
+      final: true,
+      source_id: 1,
+    });
+    expect(s.ctl.transcript).toHaveLength(1);
+    expect(speech.spoken).toEqual(['Hello, please sit down']);
+  });
+
   it('a newer line cuts the one being read short', async () => {
     const { s, speech, reader } = await readingSession();
     const socket = await goLive(s);

@@ -52,6 +52,10 @@ export class ReadAloud {
 
   private readonly o: ReadAloudOptions;
   private readonly handled = new WeakSet<TranscriptEntry>();
+  /** Doctor lines seen with a translation before they were final. */
+  private readonly liveTranslated = new WeakSet<TranscriptEntry>();
+  /** The live translation such a line held when it became final. */
+  private readonly placedWith = new WeakMap<TranscriptEntry, string>();
   private readonly listeners = new Set<() => void>();
   private detach: (() => void) | undefined;
   private disposed = false;
@@ -170,7 +174,18 @@ export class ReadAloud {
 
     let newest: TranscriptEntry | undefined;
     for (const entry of src.transcript) {
-      if (!entry.definite || !ReadAloud.readable(entry) || this.handled.has(entry)) continue;
+      if (!ReadAloud.readable(entry) || this.handled.has(entry)) continue;
+      if (!entry.definite) {
+        this.liveTranslated.add(entry);
+        continue;
+      }
+      // A line placed while it held a live translation waits for its final one: a live
+      // translation may be only the start of the sentence.
+      if (this.liveTranslated.has(entry)) {
+        const placedWith = this.placedWith.get(entry);
+        if (placedWith === undefined) this.placedWith.set(entry, entry.translation);
+        if (placedWith === undefined || placedWith === entry.translation) continue;
+      }
       this.handled.add(entry);
       // NOTE: a line of a drained socket carries the generation before the pause or stop.
       if (phase === 'active' && entry.generation === generation) newest = entry;

@@ -2,7 +2,14 @@
 // NOTE: the DOM types are for the code that runs inside the page (addInitScript, evaluate).
 import type { Locator, Page } from '@playwright/test';
 import { expect, microphoneTest, type DevHooks } from './fixtures';
-import { openSession, signIn, startConsultation } from './flows';
+import {
+  closeRecordSheet,
+  endConsultation,
+  leaveSession,
+  openSession,
+  signIn,
+  startConsultation,
+} from './flows';
 
 const shotsDir = process.env['SESSION_SHOTS_DIR'];
 
@@ -49,10 +56,11 @@ async function stubSpeech(page: Page, voiceLangs: string[]): Promise<Utterance[]
       Object.defineProperty(event, 'error', { value: error });
       u.dispatchEvent(event);
     };
-    const synth = Object.assign(new EventTarget(), {
-      get speaking() {
-        return current !== null;
-      },
+    // NOTE: Object.assign would copy the getter's value once, not the getter.
+    const synth = Object.defineProperty(new EventTarget(), 'speaking', {
+      get: () => current !== null,
+    }) as EventTarget & { speaking: boolean };
+    Object.assign(synth, {
       pending: false,
       paused: false,
       getVoices: () => voices,
@@ -64,6 +72,8 @@ async function stubSpeech(page: Page, voiceLangs: string[]): Promise<Utterance[]
         u.dispatchEvent(new Event('start'));
       },
       cancel() {
+        const w = window as unknown as { speechCancels?: number };
+        w.speechCancels = (w.speechCancels ?? 0) + 1;
         const u = current;
         current = null;
         if (u !== null) fail(u, 'canceled');
@@ -83,6 +93,11 @@ async function stubSpeech(page: Page, voiceLangs: string[]): Promise<Utterance[]
     };
   }, voiceLangs);
   return utterances;
+}
+
+/** How often the page told speech synthesis to stop. */
+function speechCancels(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { speechCancels?: number }).speechCancels ?? 0);
 }
 
 async function finishSpeaking(page: Page): Promise<void> {
@@ -194,10 +209,13 @@ microphoneTest.describe('reading translations aloud and the face-to-face view', 
       expect(utterances[0]).toEqual({ text: english[0]?.native, lang: 'en', voice: 'Stub en-US' });
       // The microphone sends silence while the phone speaks, and the strip says so.
       await expect(session.locator('.myq-diag-speaking')).toHaveText('朗读中');
+      // The patient's line reads nothing, and the phone goes on speaking until it is done.
+      await play(dev, id, english[1] as Line, 3000, 2);
+      await expect(session.locator('.myq-bubble-patient')).toContainText(english[1]?.zh ?? '');
+      await expect(session.locator('.myq-diag-speaking')).toHaveText('朗读中');
       await finishSpeaking(page);
       await expect(session.locator('.myq-diag-speaking')).toHaveCount(0);
 
-      await play(dev, id, english[1] as Line, 3000, 2);
       await play(dev, id, english[2] as Line, 5000, 3);
       await expect.poll(() => utterances.length).toBe(2);
       expect(utterances[1]).toMatchObject({ text: english[2]?.native, lang: 'en' });
@@ -245,6 +263,14 @@ microphoneTest.describe('reading translations aloud and the face-to-face view', 
       // The doctor's half, now smaller, still follows the newest line.
       await expectInside(doctorBubbles.last(), session.locator('.myq-split-doctor'));
       await shot(page, 'face-to-face-english');
+
+      // After the end a line can still be read on request; leaving the page stops it.
+      await closeRecordSheet(await endConsultation(page, session));
+      await doctorBubbles.last().getByRole('button', { name: '朗读' }).click();
+      await expect.poll(() => utterances.length).toBe(4);
+      const cancelsBefore = await speechCancels(page);
+      await leaveSession(page, session);
+      await expect.poll(() => speechCancels(page)).toBeGreaterThan(cancelsBefore);
     },
   );
 

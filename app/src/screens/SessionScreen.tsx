@@ -241,7 +241,8 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
   const patientLang = ctl.patientLang;
   const langName = useMemo(() => langByCode(patientLang).nameNative, [patientLang]);
   const readerLang = useMemo(() => langByCode(reader.lang), [reader.lang]);
-  const voiceAvailable = reader.voice === 'available';
+  // Until the device has answered, the button may try: speech never falls back to another voice.
+  const voiceAvailable = reader.voice !== 'none';
   const speakingEntry = reader.speakingEntry;
   const doctorAction = useCallback(
     (entry: TranscriptEntry) => (

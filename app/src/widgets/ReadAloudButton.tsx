@@ -16,7 +16,7 @@ export const ReadAloudButton = memo(function ReadAloudButton({
   onSpeak,
   onUnavailable,
 }: {
-  /** False: no voice (or not known yet) for the line's language. */
+  /** False: this device has no voice for the line's language. */
   available: boolean;
   /** This line is being read now. */
   speaking: boolean;

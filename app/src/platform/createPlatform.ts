@@ -7,6 +7,7 @@ import { WebHttp } from './web/WebHttp';
 import { WebRandom } from './web/WebRandom';
 import { WebRecorder } from './web/WebRecorder';
 import { WebSecureStore } from './web/WebSecureStore';
+import { WebSpeech } from './web/WebSpeech';
 import { createWebClipboard } from './web/webClipboard';
 import { createWebShare } from './web/webShare';
 import { WebLifecycle } from './web/webLifecycle';
@@ -46,6 +47,7 @@ export function createPlatform(): Platform {
     share: createWebShare(),
     clipboard: createWebClipboard(),
     lifecycle: new WebLifecycle(),
+    speech: new WebSpeech(),
   };
 }
 
@@ -65,7 +67,8 @@ export function currentShell(): NativeShell | undefined {
 
 /**
  * Builds the platform once at start: inside the native app, storage, sharing, clipboard and the
- * wake lock go through Capacitor plugins (loaded on demand); in a browser, the web platform.
+ * wake lock go through Capacitor plugins (loaded on demand), and so does speech; in a browser,
+ * the web platform.
  */
 export async function loadPlatform(
   shell: NativeShell | undefined = currentShell(),

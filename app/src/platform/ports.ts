@@ -179,6 +179,31 @@ export interface Clock {
   now(): number;
 }
 
+// ---------------------------------------------------------------- speech
+
+/** One voice the device can speak with. */
+export interface SpeechVoice {
+  name: string;
+  /** Language tag as the platform gives it ("en-US", "ar_SA"). */
+  lang: string;
+}
+
+/** How one `speak` ended: heard to the end, cut short by `cancel` or a newer call, or not at all. */
+export type SpeechOutcome = 'done' | 'cancelled' | 'failed' | 'unavailable';
+
+/** Text to speech. One utterance at a time: a new `speak` cuts the one before short. */
+export interface Speech {
+  /**
+   * Speaks `text` with a voice of language `lang` (a code such as "en"); never with another
+   * language's voice: without one it resolves 'unavailable' at once. Resolves when it ends.
+   */
+  speak(text: string, lang: string): Promise<SpeechOutcome>;
+  /** Stops what is being spoken; its `speak` resolves 'cancelled'. */
+  cancel(): Promise<void>;
+  /** The voices of language `lang`; empty when the device has none. */
+  voices(lang: string): Promise<SpeechVoice[]>;
+}
+
 // ---------------------------------------------------------------- app lifecycle
 
 /**
@@ -208,4 +233,5 @@ export interface Platform {
   random: Random;
   clock: Clock;
   lifecycle: AppLifecycle;
+  speech: Speech;
 }

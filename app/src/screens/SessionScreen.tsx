@@ -1,13 +1,25 @@
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, globeOutline } from 'ionicons/icons';
 import { useAppServices, type AppServices } from '../appServices';
 import { langByCode } from '../models/languages';
+import type { TranscriptEntry } from '../models/TranscriptEntry';
 import { useNav, usePage, usePageGuard, useStillShown, type Nav } from '../navigation/navContext';
 import { createArchiveClients } from '../services/archiveClients';
+import { ReadAloud } from '../services/ReadAloud';
 import { SessionController, type SessionPhase } from '../services/session/SessionController';
 import { DiagBar } from '../widgets/DiagBar';
+import { FaceToFacePane } from '../widgets/FaceToFacePane';
 import { showLangPicker } from '../widgets/LangPicker';
+import { AutoReadToggle, noVoiceText, ReadAloudButton } from '../widgets/ReadAloudButton';
 import { RecDot } from '../widgets/RecDot';
 import { RecordZone } from '../widgets/RecordZone';
 import { showRechargeDialog } from '../widgets/Recharge';
@@ -46,6 +58,7 @@ function isRunning(phase: SessionPhase): boolean {
 interface Engine {
   ctl: SessionController;
   model: SessionScreenModel;
+  reader: ReadAloud;
 }
 
 /** Builds the controller on the platform's real parts, and the screen model around it. */
@@ -61,6 +74,8 @@ function createEngine(
     api: archiveApi,
     store: archives,
   } = createArchiveClients(platform.http, platform.preferences, address.httpBase);
+  // The microphone asks the reader, made right after the controller, whether the phone speaks.
+  const late: { reader?: ReadAloud } = {};
   const ctl = new SessionController({
     token: props.token,
     accountId: props.accountId,
@@ -68,6 +83,7 @@ function createEngine(
     sockets: platform.sockets,
     socketBaseUrl: address.socketBase,
     recorderFactory: platform.recorder,
+    muted: () => late.reader?.speaking ?? false,
     wakeLock: platform.wakeLock,
     api,
     clock: platform.clock,
@@ -77,6 +93,12 @@ function createEngine(
     archiveStore: archives,
     archiveApi,
   });
+  const reader = new ReadAloud({
+    source: ctl,
+    speech: platform.speech,
+    preferences: platform.preferences,
+  });
+  late.reader = reader;
   const model: SessionScreenModel = new SessionScreenModel({
     ctl,
     token: props.token,
@@ -97,7 +119,7 @@ function createEngine(
       askRestore: (text) => askRestore(nav, text),
     },
   });
-  return { ctl, model };
+  return { ctl, model, reader };
 }
 
 /**
@@ -115,10 +137,12 @@ export function SessionScreen(props: SessionScreenProps) {
   useEffect(() => {
     const created = createEngine(latestProps.current, services, nav, stillShown);
     created.model.attach();
+    created.reader.attach();
     setEngine(created);
     void created.ctl.restorePatientLang();
     void created.model.refreshBalance();
     return () => {
+      created.reader.dispose();
       created.model.dispose();
       created.ctl.dispose();
     };
@@ -204,8 +228,11 @@ function useSessionActions({ ctl, model }: Engine): SessionActions {
 }
 
 function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActions }) {
-  const { ctl, model } = engine;
+  const { ctl, model, reader } = engine;
   useSyncExternalStore(model.subscribe, model.getVersion);
+  useSyncExternalStore(reader.subscribe, reader.getVersion);
+  const nav = useNav();
+  const [faceToFace, setFaceToFace] = useState(false);
 
   const phase = ctl.phase;
   // The same list while the transcript is unchanged lets its two views skip timer-only redraws.
@@ -213,6 +240,28 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
   const notice = ctl.notice;
   const patientLang = ctl.patientLang;
   const langName = useMemo(() => langByCode(patientLang).nameNative, [patientLang]);
+  const readerLang = useMemo(() => langByCode(reader.lang), [reader.lang]);
+  // Until the device has answered, the button may try: speech never falls back to another voice.
+  const voiceAvailable = reader.voice !== 'none';
+  const speakingEntry = reader.speakingEntry;
+  const doctorAction = useCallback(
+    (entry: TranscriptEntry) => (
+      <ReadAloudButton
+        available={voiceAvailable}
+        speaking={speakingEntry === entry}
+        onSpeak={() => reader.speakEntry(entry)}
+        onUnavailable={() => nav.showNotice(noVoiceText, 2000)}
+      />
+    ),
+    [reader, nav, voiceAvailable, speakingEntry],
+  );
+  const setAutoRead = useCallback(
+    (on: boolean) => {
+      if (on && reader.voice === 'none') nav.showNotice(noVoiceText, 2000);
+      void reader.setAuto(on);
+    },
+    [reader, nav],
+  );
 
   return (
     <div className="myq-session-layout">
@@ -221,6 +270,8 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
         elapsedSec={ctl.elapsedSec}
         langName={langName}
         balanceYuan={model.balanceYuan}
+        autoRead={reader.auto}
+        onAutoRead={setAutoRead}
         actions={actions}
       />
 
@@ -236,21 +287,47 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
         <RewriteBanner onDismiss={actions.dismissRewriteNotice} />
       )}
 
-      <p className="myq-session-caption">实时同传</p>
+      <div className="myq-session-caption-row">
+        <p className="myq-session-caption">实时同传</p>
+        <button
+          type="button"
+          className={faceToFace ? 'myq-face-toggle myq-face-toggle-on' : 'myq-face-toggle'}
+          aria-pressed={faceToFace}
+          onClick={() => setFaceToFace((on) => !on)}
+        >
+          面对面
+        </button>
+      </div>
       {phase === 'active' && (
         <DiagBar
           micHasData={ctl.micHasData}
           micLevel={ctl.micLevel}
           bytesSent={ctl.bytesSent}
           messagesReceived={ctl.messagesReceived}
+          speaking={reader.speaking}
         />
       )}
 
-      <div className="myq-session-transcript">
-        <TranscriptView entries={entries} rtl={ctl.isRtlPatient} />
+      <div className={faceToFace ? 'myq-session-transcript myq-split' : 'myq-session-transcript'}>
+        {faceToFace && (
+          <div className="myq-split-patient">
+            <FaceToFacePane
+              entries={entries}
+              lang={readerLang.code}
+              rtl={readerLang.rtl}
+              langName={readerLang.nameNative}
+            />
+          </div>
+        )}
+        {faceToFace && <div className="myq-split-divider" />}
+        <div className="myq-split-doctor">
+          <TranscriptView entries={entries} rtl={ctl.isRtlPatient} doctorAction={doctorAction} />
+        </div>
       </div>
       <div className="myq-session-divider" />
-      <div className="myq-session-record">
+      <div
+        className={faceToFace ? 'myq-session-record myq-record-collapsed' : 'myq-session-record'}
+      >
         <RecordZone
           entries={entries}
           record={ctl.record}
@@ -279,18 +356,22 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
   );
 }
 
-/** The header row: back, recording dot, timer, the patient's language and the balance. */
+/** The header row: back, recording dot, timer, reading aloud, the patient's language, the balance. */
 const SessionHeader = memo(function SessionHeader({
   phase,
   elapsedSec,
   langName,
   balanceYuan,
+  autoRead,
+  onAutoRead,
   actions,
 }: {
   phase: SessionPhase;
   elapsedSec: number;
   langName: string;
   balanceYuan: number | null;
+  autoRead: boolean;
+  onAutoRead: (on: boolean) => void;
   actions: SessionActions;
 }) {
   const running = isRunning(phase);
@@ -305,6 +386,7 @@ const SessionHeader = memo(function SessionHeader({
       </span>
       {phase === 'paused' && <span className="myq-paused-chip">已暂停</span>}
       <span className="myq-session-spacer" />
+      <AutoReadToggle on={autoRead} onChange={onAutoRead} />
       <button
         type="button"
         className={running ? 'myq-pill myq-pill-locked' : 'myq-pill'}

@@ -1,6 +1,6 @@
-// Everything that reaches the service's archive routes lives in this one file: planned faults
-// are per route for the whole service, so tests in parallel files would take each other's.
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+// Planned faults are per route for a whole service process, so this file plans them on a service
+// of its own: tests of other files, running in parallel on the shared one, never take them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArchiveOutboxEntry, ArchiveSaveEntry, ArchiveSaveRequest } from '../models/archiveRecords';
 import { SessionSnapshot } from '../models/SessionSnapshot';
 import { StructuredRecord } from '../models/StructuredRecord';
@@ -8,11 +8,14 @@ import { TranscriptEntry } from '../models/TranscriptEntry';
 import type { Http, HttpRequest, HttpResponse } from '../platform/ports';
 import { WebHttp } from '../platform/web/WebHttp';
 import { MemoryPreferences } from '../test/MemoryPreferences';
+import { startService } from '../test/serviceProcess';
 import { ArchiveApi, ArchiveApiException } from './ArchiveApi';
 import { ArchiveStore, deletionKey, pendingDeletionsKey, tombstonesKey } from './ArchiveStore';
 import { SessionStore, accountSnapshotKey } from './SessionStore';
 
-const serviceUrl = inject('serviceUrl');
+const service = await startService();
+afterAll(() => service.stop());
+const serviceUrl = service.url;
 
 async function devPost(path: string, body: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(`${serviceUrl}${path}`, {

@@ -11,15 +11,25 @@ function textRuns(text: string): string[] {
 }
 
 /** The diagnostics strip of an active consultation: counters and a level meter. */
-export const DiagBar = memo(function DiagBar(reading: DiagReading) {
+export const DiagBar = memo(function DiagBar({
+  speaking = false,
+  ...reading
+}: DiagReading & {
+  /** The phone is reading aloud: the microphone sends silence, so the meter says so. */
+  speaking?: boolean;
+}) {
   const state = micState(reading.micHasData, reading.micLevel);
   const fill = meterFraction(reading.micLevel);
   return (
     <div className={`myq-diag myq-diag-${state}`} role="status" aria-live="off">
       <span className="myq-diag-text">{textRuns(diagText(reading))}</span>
-      <span className="myq-diag-meter" aria-hidden="true">
-        <span className="myq-diag-meter-bar" style={{ width: `${(fill * 100).toFixed(1)}%` }} />
-      </span>
+      {speaking ? (
+        <span className="myq-diag-speaking">朗读中</span>
+      ) : (
+        <span className="myq-diag-meter" aria-hidden="true">
+          <span className="myq-diag-meter-bar" style={{ width: `${(fill * 100).toFixed(1)}%` }} />
+        </span>
+      )}
     </div>
   );
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
 import './TranscriptView.css';
@@ -9,6 +9,8 @@ export interface TranscriptViewProps {
   entries: readonly TranscriptEntry[];
   /** The patient's language is written right to left. */
   rtl: boolean;
+  /** Extra control at the foot of each doctor bubble that has a translation (read aloud). */
+  doctorAction?: (entry: TranscriptEntry) => ReactNode;
 }
 
 const emptyText =
@@ -68,7 +70,11 @@ interface FollowState {
  * line in view until the doctor scrolls back, and again once a downward drag ends near the end.
  * Skips a rebuild that hands over the same list object and direction.
  */
-export const TranscriptView = memo(function TranscriptView({ entries, rtl }: TranscriptViewProps) {
+export const TranscriptView = memo(function TranscriptView({
+  entries,
+  rtl,
+  doctorAction,
+}: TranscriptViewProps) {
   const scroller = useRef<HTMLElement | null>(null);
   const detach = useRef<(() => void) | null>(null);
   const state = useRef<FollowState>({
@@ -215,7 +221,16 @@ export const TranscriptView = memo(function TranscriptView({ entries, rtl }: Tra
       el.addEventListener('wheel', onWheel, passive);
       el.addEventListener('scroll', onScroll, passive);
       if (hasScrollEnd) el.addEventListener('scrollend', onScrollEnd, passive);
+      // A shrinking view (the face-to-face split, a banner) moves the end out of sight.
+      const resized =
+        typeof ResizeObserver === 'undefined'
+          ? undefined
+          : new ResizeObserver(() => {
+              if (s.followLatest && !s.dragging && !s.wheeling) scheduleScrollToBottom();
+            });
+      resized?.observe(el);
       detach.current = () => {
+        resized?.disconnect();
         el.removeEventListener('touchstart', dragStart);
         el.removeEventListener('touchend', dragEnd);
         el.removeEventListener('touchcancel', dragEnd);
@@ -230,7 +245,7 @@ export const TranscriptView = memo(function TranscriptView({ entries, rtl }: Tra
         s.wheeling = false;
       };
     },
-    [setFollowLatest, stopAnimation],
+    [setFollowLatest, stopAnimation, scheduleScrollToBottom],
   );
 
   useEffect(() => {
@@ -265,7 +280,7 @@ export const TranscriptView = memo(function TranscriptView({ entries, rtl }: Tra
     if (s.followLatest && !s.dragging && !s.wheeling) scheduleScrollToBottom();
   }, [scheduleScrollToBottom]);
 
-  // Stable while `rtl` holds, so the list re-renders rows only for a new list, not every rebuild.
+  // Stable while `rtl` and `doctorAction` hold, so rows re-render only for a new list or action.
   const itemContent = useCallback(
     (_index: number, entry: TranscriptEntry) => (
       <Bubble
@@ -275,9 +290,12 @@ export const TranscriptView = memo(function TranscriptView({ entries, rtl }: Tra
         translation={entry.translation}
         definite={entry.definite}
         rtl={rtl}
+        action={
+          entry.role === 'doctor' && entry.translation !== '' ? doctorAction?.(entry) : undefined
+        }
       />
     ),
-    [rtl],
+    [rtl, doctorAction],
   );
 
   if (entries.length === 0) {
@@ -311,6 +329,7 @@ interface BubbleProps {
   translation: string;
   definite: boolean;
   rtl: boolean;
+  action?: ReactNode;
 }
 
 /**
@@ -343,6 +362,7 @@ const Bubble = memo(function Bubble(entry: BubbleProps) {
             </p>
           )}
           {!entry.definite && <p className="myq-pending">识别中…</p>}
+          {entry.action}
         </div>
       </div>
     );

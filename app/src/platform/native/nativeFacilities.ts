@@ -1,5 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { App } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { Filesystem } from '@capacitor/filesystem';
@@ -12,12 +13,13 @@ import { NativeLifecycle } from './NativeLifecycle';
 import { NativePreferences } from './NativePreferences';
 import { NativeSecureStore } from './NativeSecureStore';
 import { NativeShare } from './NativeShare';
+import { NativeSpeech } from './NativeSpeech';
 import { NativeWakeLock } from './NativeWakeLock';
 
 /** The facilities the app takes from Capacitor plugins rather than from the WebView. */
 export type NativeFacilities = Pick<
   Platform,
-  'preferences' | 'secureStore' | 'share' | 'clipboard' | 'wakeLock' | 'lifecycle'
+  'preferences' | 'secureStore' | 'share' | 'clipboard' | 'wakeLock' | 'lifecycle' | 'speech'
 >;
 
 /**
@@ -33,5 +35,6 @@ export async function createNativeFacilities(): Promise<NativeFacilities> {
     clipboard: new NativeClipboard(Clipboard),
     wakeLock: new NativeWakeLock(KeepAwake),
     lifecycle: new NativeLifecycle(App),
+    speech: new NativeSpeech(TextToSpeech),
   };
 }

@@ -72,6 +72,8 @@ export interface SessionControllerOptions {
   /** The service's ws: or wss: base address; a path prefix is kept. */
   socketBaseUrl: string;
   recorderFactory: RecorderFactory;
+  /** True while the phone itself speaks: the microphone then sends silence. Default never. */
+  muted?: () => boolean;
   wakeLock: WakeLock;
   api: StructureApi;
   clock: Clock;
@@ -150,6 +152,7 @@ export class SessionController {
       sockets: options.sockets,
       socketBaseUrl: options.socketBaseUrl,
       recorderFactory: options.recorderFactory,
+      muted: options.muted ?? (() => false),
       wakeLock: options.wakeLock,
       api: options.api,
       clock: options.clock,

@@ -118,6 +118,8 @@ export interface SessionDeps {
   readonly sockets: SocketFactory;
   readonly socketBaseUrl: string;
   readonly recorderFactory: RecorderFactory;
+  /** True while the phone itself speaks. */
+  readonly muted: () => boolean;
   readonly wakeLock: WakeLock;
   readonly api: StructureApi;
   readonly loadPatientLanguage: () => Promise<string | null | undefined>;

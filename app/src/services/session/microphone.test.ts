@@ -277,3 +277,89 @@ describe('activation', () => {
     expect(recorders.last.disposed).toBe(false);
   });
 });
+
+describe('while the phone speaks', () => {
+  /** A session whose microphone is muted while `speaking.on` holds. */
+  async function liveWithSpeaker() {
+    const speaking = { on: false };
+    const s = makeSession({ muted: () => speaking.on });
+    const socket = await goLive(s);
+    return { s, socket, speaking };
+  }
+
+  it('sends silence of the same length instead of the captured chunks, without a gap', async () => {
+    const { s, socket, speaking } = await liveWithSpeaker();
+    const captured = [pcm(900, -900), pcm(20000, 5), pcm(-32768, 7, 7), pcm(3000), pcm(1, 2)];
+    const mutedAt = new Set([1, 2]);
+    captured.forEach((chunk, i) => {
+      speaking.on = mutedAt.has(i);
+      s.recorders.last.emit(chunk);
+    });
+    const sent = socket.sentBinary();
+    expect(sent.map((c) => c.byteLength)).toEqual(captured.map((c) => c.byteLength));
+    sent.forEach((chunk, i) => {
+      if (mutedAt.has(i)) expect([...chunk].every((b) => b === 0)).toBe(true);
+      else expect(chunk).toEqual(captured[i]);
+    });
+    expect(s.ctl.bytesSent).toBe(captured.reduce((n, c) => n + c.byteLength, 0));
+    // The recorder's own buffers are left as they were captured.
+    expect(chunkPeak(captured[1] as Uint8Array)).toBe(20000);
+  });
+
+  it('muted chunks move neither the level nor the data flag', async () => {
+    const { s, speaking } = await liveWithSpeaker();
+    speaking.on = true;
+    s.recorders.last.emit(pcm(30000, -30000));
+    expect(s.ctl.micHasData).toBe(false);
+    expect(s.ctl.micLevel).toBe(0);
+    speaking.on = false;
+    s.recorders.last.emit(pcm(-32768));
+    expect(s.ctl.micLevel).toBeCloseTo(0.25);
+    speaking.on = true;
+    s.recorders.last.emit(pcm(0));
+    expect(s.ctl.micLevel).toBeCloseTo(0.25);
+  });
+
+  it.each([
+    {
+      what: 'the phone spoke the whole first 5 s over a working microphone',
+      first: { muted: true, chunk: pcm(12000) },
+      then: { muted: false, chunk: pcm(12000) },
+      message: undefined,
+    },
+    {
+      what: 'the phone spoke, then the microphone gave only zeros',
+      first: { muted: true, chunk: pcm(12000) },
+      then: { muted: false, chunk: pcm(0, 0) },
+      message: silentText,
+    },
+    {
+      what: 'the phone spoke, then the microphone gave nothing',
+      first: { muted: true, chunk: pcm(12000) },
+      then: undefined,
+      message: noDataText,
+    },
+  ])('health check: $what', async ({ first, then, message }) => {
+    const { s, speaking } = await liveWithSpeaker();
+    speaking.on = first.muted;
+    for (let t = 0; t < 5_000; t += 1_000) {
+      s.recorders.last.emit(first.chunk);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    // A stretch with the phone speaking is not judged: no false "volume 0" or "no data".
+    expect(s.ctl.message).toBeUndefined();
+    speaking.on = false;
+    for (let t = 0; t < 5_000; t += 1_000) {
+      if (then !== undefined) s.recorders.last.emit(then.chunk);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(s.ctl.message).toBe(message);
+  });
+
+  it('a controller without a speaker sends every chunk unchanged', async () => {
+    const s = makeSession();
+    const socket = await goLive(s);
+    s.recorders.last.emit(pcm(4000));
+    expect(socket.sentBinary()).toEqual([pcm(4000)]);
+  });
+});

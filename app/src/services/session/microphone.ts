@@ -69,6 +69,7 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
   if (previous !== undefined) void discard(() => previous.dispose());
   const canActivate = (): boolean =>
     core.isCurrent(g, socket) && core.recorder === recorder && isOpening(core);
+  const watch: HealthWatch = { mutedSinceArmed: false };
 
   try {
     const stream = await recorder.start();
@@ -79,7 +80,9 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
     let subscription: Subscription | undefined = undefined;
     subscription = stream.listen({
       onChunk: (chunk) => {
-        if (subscription !== undefined) onChunk(core, chunk, socket, g, recorder, subscription);
+        if (subscription !== undefined) {
+          onChunk(core, chunk, { socket, g, recorder, subscription, watch });
+        }
       },
     });
     core.micSub = subscription;
@@ -111,9 +114,20 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
     if (core.isCurrent(g, socket) && core.phase === 'active') sendQuietly(socket, pingMessage);
   }, pingEveryMs);
   core.notify();
+  armMicCheck(core, socket, g, watch);
+}
+
+/**
+ * The health check 5 s on. Chunks muted while the phone spoke say nothing about the microphone,
+ * so a stretch with any of them is not judged: the check waits for 5 s without one.
+ */
+function armMicCheck(core: SessionCore, socket: Socket, g: number, watch: HealthWatch): void {
+  watch.mutedSinceArmed = false;
   core.micCheckTimer = setTimeout(() => {
     core.micCheckTimer = undefined;
-    checkMicHealth(core, socket, g);
+    if (!core.isCurrent(g, socket) || core.phase !== 'active') return;
+    if (watch.mutedSinceArmed) armMicCheck(core, socket, g, watch);
+    else checkMicHealth(core, socket, g);
   }, micCheckAfterMs);
 }
 
@@ -127,25 +141,41 @@ async function failMicStart(core: SessionCore): Promise<void> {
   if (core.isGeneration(after)) maybeAutoStructure(core);
 }
 
-function onChunk(
-  core: SessionCore,
-  chunk: Uint8Array,
-  socket: Socket,
-  g: number,
-  recorder: Recorder,
-  subscription: Subscription,
-): void {
-  if (!core.isCurrent(g, socket) || core.recorder !== recorder || core.micSub !== subscription) {
+/** What one activation's chunk handler is bound to. */
+interface Activation {
+  socket: Socket;
+  g: number;
+  recorder: Recorder;
+  subscription: Subscription;
+  watch: HealthWatch;
+}
+
+/** Whether the phone spoke since the health check was last armed. */
+interface HealthWatch {
+  mutedSinceArmed: boolean;
+}
+
+function onChunk(core: SessionCore, chunk: Uint8Array, on: Activation): void {
+  const { socket, g } = on;
+  if (
+    !core.isCurrent(g, socket) ||
+    core.recorder !== on.recorder ||
+    core.micSub !== on.subscription
+  ) {
     return;
   }
-  if (chunk.byteLength > 0) {
+  // While the phone speaks the interpreter must not hear it: silence of the same length keeps
+  // the stream's timing, and says nothing about the microphone's level or health.
+  const muted = core.deps.muted();
+  if (muted) on.watch.mutedSinceArmed = true;
+  else if (chunk.byteLength > 0) {
     core.micHasData = true;
     core.micLevel = 0.75 * core.micLevel + 0.25 * (chunkPeak(chunk) / 32768);
   }
   // Chunks before activation only move the meter.
   if (core.phase === 'active') {
     core.bytesSent += chunk.byteLength;
-    sendQuietly(socket, chunk);
+    sendQuietly(socket, muted ? new Uint8Array(chunk.byteLength) : chunk);
   }
 }
 

@@ -1,0 +1,385 @@
+/// <reference lib="dom" />
+// NOTE: the DOM types are for the code that runs inside the page (addInitScript, evaluate).
+import type { Locator, Page } from '@playwright/test';
+import { expect, microphoneTest, type DevHooks } from './fixtures';
+import {
+  closeRecordSheet,
+  endConsultation,
+  leaveSession,
+  openSession,
+  signIn,
+  startConsultation,
+} from './flows';
+
+const shotsDir = process.env['SESSION_SHOTS_DIR'];
+
+/** What the stubbed speech synthesis was asked to say. */
+interface Utterance {
+  text: string;
+  lang: string;
+  voice: string | null;
+}
+
+/**
+ * Replaces the browser's speech synthesis (Chromium here has no voices) with one that has voices
+ * of `voiceLangs`, reports every utterance, and keeps each one "speaking" until the test calls
+ * `finishSpeaking`.
+ */
+async function stubSpeech(page: Page, voiceLangs: string[]): Promise<Utterance[]> {
+  const utterances: Utterance[] = [];
+  await page.exposeBinding('reportUtterance', (_source, u: Utterance) => {
+    utterances.push(u);
+  });
+  await page.addInitScript((langs: string[]) => {
+    const report = (window as unknown as { reportUtterance: (u: unknown) => Promise<void> })
+      .reportUtterance;
+    class StubUtterance extends EventTarget {
+      lang = '';
+      voice: unknown = null;
+      rate = 1;
+      pitch = 1;
+      volume = 1;
+      constructor(public text = '') {
+        super();
+      }
+    }
+    const voices = langs.map((lang) => ({
+      name: `Stub ${lang}`,
+      lang,
+      voiceURI: `stub-${lang}`,
+      default: false,
+      localService: true,
+    }));
+    let current: StubUtterance | null = null;
+    const fail = (u: StubUtterance, error: string) => {
+      const event = new Event('error');
+      Object.defineProperty(event, 'error', { value: error });
+      u.dispatchEvent(event);
+    };
+    // NOTE: Object.assign would copy the getter's value once, not the getter.
+    const synth = Object.defineProperty(new EventTarget(), 'speaking', {
+      get: () => current !== null,
+    }) as EventTarget & { speaking: boolean };
+    Object.assign(synth, {
+      pending: false,
+      paused: false,
+      getVoices: () => voices,
+      speak(u: StubUtterance) {
+        if (current !== null) fail(current, 'interrupted');
+        current = u;
+        const voice = u.voice as { name?: string } | null;
+        void report({ text: u.text, lang: u.lang, voice: voice?.name ?? null });
+        u.dispatchEvent(new Event('start'));
+      },
+      cancel() {
+        const w = window as unknown as { speechCancels?: number };
+        w.speechCancels = (w.speechCancels ?? 0) + 1;
+        const u = current;
+        current = null;
+        if (u !== null) fail(u, 'canceled');
+      },
+      pause() {},
+      resume() {},
+    });
+    Object.defineProperty(window, 'SpeechSynthesisUtterance', {
+      configurable: true,
+      value: StubUtterance,
+    });
+    Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => synth });
+    (window as unknown as { finishSpeaking: () => void }).finishSpeaking = () => {
+      const u = current;
+      current = null;
+      u?.dispatchEvent(new Event('end'));
+    };
+  }, voiceLangs);
+  return utterances;
+}
+
+/** How often the page told speech synthesis to stop. */
+function speechCancels(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { speechCancels?: number }).speechCancels ?? 0);
+}
+
+async function finishSpeaking(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { finishSpeaking: () => void }).finishSpeaking());
+}
+
+/** The account's live session, once the service has one. */
+async function liveSession(dev: DevHooks, accountId: string): Promise<string> {
+  let found: string | undefined;
+  await expect
+    .poll(async () => {
+      found = (await dev.liveSessions()).find((s) => s.account_id === accountId)?.session_id;
+      return found;
+    })
+    .toBeTruthy();
+  return found as string;
+}
+
+/** Picks the patient's language in the session header's picker. */
+async function pickPatientLanguage(page: Page, session: Locator, nameZh: string): Promise<void> {
+  await session.getByText(/^患者·/).click();
+  const picker = page.locator('.myq-lang-sheet');
+  await expect(picker.getByText('选择患者语言')).toBeVisible();
+  await picker.locator('.myq-lang-cell', { hasText: nameZh }).click();
+  await expect(picker).toHaveCount(0);
+}
+
+/** One scripted exchange: the doctor's line with its translation, or the patient's. */
+interface Line {
+  role: 'doctor' | 'patient';
+  zh: string;
+  native: string;
+}
+
+/** Plays `line` over the session's socket as the interpreter does: live text, then the finals. */
+async function play(dev: DevHooks, id: string, line: Line, startMs: number, sourceId: number) {
+  const placed = { start: startMs, final: true, source_id: sourceId };
+  if (line.role === 'doctor') {
+    await dev.sendToSession(id, {
+      type: 'doctor',
+      text: line.zh.slice(0, 3),
+      start: 0,
+      final: false,
+      iseq: 1,
+    });
+    await dev.sendToSession(id, { type: 'doctor', text: line.zh, ...placed });
+    await dev.sendToSession(id, { type: 'doctor_translation', text: line.native, ...placed });
+  } else {
+    await dev.sendToSession(id, { type: 'patient_source', text: line.native, ...placed });
+    await dev.sendToSession(id, { type: 'patient_translation', text: line.zh, ...placed });
+  }
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shotsDir === undefined) return;
+  await page.screenshot({ path: `${shotsDir}/${name}.png` });
+}
+
+/** Signs in, picks the language, starts a consultation whose socket the test drives. */
+async function drivenConsultation(
+  page: Page,
+  dev: DevHooks,
+  nameZh: string,
+  before?: (session: Locator) => Promise<void>,
+): Promise<{ session: Locator; id: string }> {
+  const { accountId } = await signIn(page, { dev, label: 'read-aloud', balanceYuan: 100 });
+  const session = await openSession(page);
+  await pickPatientLanguage(page, session, nameZh);
+  await before?.(session);
+  await startConsultation(session);
+  return { session, id: await liveSession(dev, accountId) };
+}
+
+const english: Line[] = [
+  { role: 'doctor', zh: '您好，今天哪里不舒服？', native: 'Hello, what brings you in today?' },
+  { role: 'patient', zh: '我胸口疼了两天。', native: 'My chest has hurt for two days.' },
+  { role: 'doctor', zh: '疼痛会传到左臂吗？', native: 'Does the pain spread to your left arm?' },
+];
+
+const arabic: Line[] = [
+  { role: 'doctor', zh: '您好，哪里不舒服？', native: 'مرحبًا، ما الذي يزعجك؟' },
+  { role: 'patient', zh: '我头痛三天了。', native: 'أعاني من صداع منذ ثلاثة أيام.' },
+  { role: 'doctor', zh: '有没有发烧？', native: 'هل لديك حمى؟' },
+];
+
+microphoneTest.describe('reading translations aloud and the face-to-face view', () => {
+  microphoneTest.setTimeout(90_000);
+  microphoneTest.beforeEach(async ({ dev }) => {
+    await dev.chooseScenario('manual');
+  });
+  microphoneTest.afterEach(async ({ dev }) => {
+    await dev.chooseScenario('auto');
+  });
+
+  microphoneTest(
+    'an English consultation with 自动朗读 reads each final doctor translation once, in English',
+    async ({ page, dev }) => {
+      const utterances = await stubSpeech(page, ['en-US', 'ja-JP']);
+      const { session, id } = await drivenConsultation(page, dev, '英语', async (s) => {
+        const toggle = s.getByRole('button', { name: '自动朗读' });
+        await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+        await toggle.click();
+        await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+      });
+      await shot(page, 'read-aloud-header');
+
+      await play(dev, id, english[0] as Line, 1200, 1);
+      await expect.poll(() => utterances.length).toBe(1);
+      expect(utterances[0]).toEqual({ text: english[0]?.native, lang: 'en', voice: 'Stub en-US' });
+      // The microphone sends silence while the phone speaks, and the strip says so.
+      await expect(session.locator('.myq-diag-speaking')).toHaveText('朗读中');
+      // The patient's line reads nothing, and the phone goes on speaking until it is done.
+      await play(dev, id, english[1] as Line, 3000, 2);
+      await expect(session.locator('.myq-bubble-patient')).toContainText(english[1]?.zh ?? '');
+      await expect(session.locator('.myq-diag-speaking')).toHaveText('朗读中');
+      await finishSpeaking(page);
+      await expect(session.locator('.myq-diag-speaking')).toHaveCount(0);
+
+      await play(dev, id, english[2] as Line, 5000, 3);
+      await expect.poll(() => utterances.length).toBe(2);
+      expect(utterances[1]).toMatchObject({ text: english[2]?.native, lang: 'en' });
+      await finishSpeaking(page);
+
+      // A fix and a rewrite change what is shown, never what is read.
+      await dev.sendToSession(id, {
+        type: 'l2_fix',
+        role: 'doctor',
+        source_id: 1,
+        start: 1200,
+        src: '您好，今天哪里不舒服呢？',
+        dst: 'Hello, what brings you here today?',
+      });
+      await expect(session.getByText('Hello, what brings you here today?')).toBeVisible();
+      await dev.sendToSession(id, {
+        type: 'rewrite',
+        win: 1,
+        covers: { from: 1 },
+        segs: [
+          { src: [1], role: 'doctor', text: '您好，今天哪里不舒服呢？' },
+          { src: [2], role: 'patient', text: english[1]?.native },
+          { src: [3], role: 'doctor', text: english[2]?.zh },
+        ],
+      });
+      const doctorBubbles = session.locator('.myq-bubble-doctor');
+      await expect(doctorBubbles).toHaveCount(2);
+      await expect(doctorBubbles.first()).toContainText('Hello, what brings you here today?');
+
+      // Each doctor bubble with a translation reads its own line on request.
+      await doctorBubbles.first().getByRole('button', { name: '朗读' }).click();
+      await expect.poll(() => utterances.length).toBe(3);
+      expect(utterances[2]).toMatchObject({
+        text: 'Hello, what brings you here today?',
+        lang: 'en',
+      });
+      await finishSpeaking(page);
+      expect(utterances.map((u) => u.lang)).toEqual(['en', 'en', 'en']);
+
+      // Face to face: the patient's half shows the English lines, left to right.
+      await session.getByRole('button', { name: '面对面' }).click();
+      const facing = session.locator('.myq-facing');
+      await expect(facing.locator('.myq-facing-newest')).toHaveText(english[2]?.native ?? '');
+      expect(await facing.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+      // The doctor's half, now smaller, still follows the newest line.
+      await expectInside(doctorBubbles.last(), session.locator('.myq-split-doctor'));
+      await shot(page, 'face-to-face-english');
+
+      // After the end a line can still be read on request; leaving the page stops it.
+      await closeRecordSheet(await endConsultation(page, session));
+      await doctorBubbles.last().getByRole('button', { name: '朗读' }).click();
+      await expect.poll(() => utterances.length).toBe(4);
+      const cancelsBefore = await speechCancels(page);
+      await leaveSession(page, session);
+      await expect.poll(() => speechCancels(page)).toBeGreaterThan(cancelsBefore);
+    },
+  );
+
+  microphoneTest(
+    'face to face turns the patient half round and shows the Arabic lines right to left',
+    async ({ page, dev }) => {
+      // This device has no Arabic voice.
+      await stubSpeech(page, ['en-US']);
+      const { session, id } = await drivenConsultation(page, dev, '阿拉伯语');
+      for (const [i, line] of arabic.entries()) await play(dev, id, line, 1000 + i * 2000, i + 1);
+      const doctorBubbles = session.locator('.myq-bubble-doctor');
+      await expect(doctorBubbles).toHaveCount(2);
+      const read = doctorBubbles.first().getByRole('button', { name: '朗读' });
+      await expect(read).toBeDisabled();
+      await expect(read).toHaveAttribute('title', '此设备暂不支持该语言朗读');
+
+      const toggle = session.getByRole('button', { name: '面对面' });
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+      const facing = session.locator('.myq-facing');
+      await expect(facing).toBeVisible();
+      const look = await facing.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return {
+          transform: style.transform,
+          direction: style.direction,
+          lang: el.getAttribute('lang'),
+        };
+      });
+      expect(look).toEqual({
+        transform: 'matrix(-1, 0, 0, -1, 0, 0)',
+        direction: 'rtl',
+        lang: 'ar',
+      });
+      // The patient reads their own words and the doctor's translations, never the Chinese.
+      await expect(facing.locator('.myq-facing-line')).toHaveText(arabic.map((l) => l.native));
+      await expect(facing.locator('.myq-facing-newest')).toHaveText(arabic[2]?.native ?? '');
+      await expect(facing).not.toContainText('有没有发烧');
+      // The doctor's own view stays below, the record panel keeps only its header.
+      await expect(doctorBubbles.last()).toContainText('有没有发烧？');
+      await expect(session.locator('.myq-record-header')).toBeVisible();
+      await expect(session.locator('.myq-record-tabs')).toBeHidden();
+      await expect(session.getByRole('button', { name: '结束问诊' })).toBeVisible();
+      await shot(page, 'face-to-face-arabic');
+
+      // A new line shows at once on the patient's side.
+      await play(dev, id, { role: 'patient', zh: '没有。', native: 'لا.' }, 8000, 4);
+      await expect(facing.locator('.myq-facing-newest')).toHaveText('لا.');
+
+      for (const size of [
+        { width: 360, height: 640 },
+        { width: 390, height: 844 },
+      ]) {
+        await page.setViewportSize(size);
+        await expectInside(facing.locator('.myq-facing-newest'), facing);
+        await expectInside(session.getByRole('button', { name: '结束问诊' }), page);
+        await expectInside(session.locator('.myq-record-header'), page);
+        await shot(page, `face-to-face-arabic-${size.width}`);
+      }
+
+      // Larger type (the 字号 setting) still fits on the small screen.
+      await page.setViewportSize({ width: 360, height: 640 });
+      await page.evaluate(() =>
+        document.documentElement.style.setProperty('--myq-text-scale', '1.3'),
+      );
+      await expectInside(facing.locator('.myq-facing-newest'), facing);
+      expect(await facing.locator('.myq-facing-lines').evaluate(overflowsSideways)).toBe(false);
+      await shot(page, 'face-to-face-arabic-360-large');
+      await page.evaluate(() => document.documentElement.style.removeProperty('--myq-text-scale'));
+
+      await toggle.click();
+      await expect(facing).toHaveCount(0);
+      await expect(session.locator('.myq-record-tabs')).toBeVisible();
+
+      // The header keeps every control on the small screen, also while paused.
+      await session.getByRole('button', { name: '暂停' }).click();
+      await expect(session.locator('.myq-paused-chip')).toBeVisible();
+      const header = session.locator('.myq-session-header');
+      expect(await header.evaluate(overflowsSideways)).toBe(false);
+      for (const part of ['自动朗读', '¥ 100.00']) {
+        await expectInside(header.getByRole('button', { name: part }), header);
+      }
+      await shot(page, 'header-paused-360');
+    },
+  );
+});
+
+/** Whether an element's content is wider than the element (cut off at a side). */
+function overflowsSideways(el: Element): boolean {
+  return el.scrollWidth > el.clientWidth + 1;
+}
+
+/** Whether the element's box lies wholly inside the container's box (or the viewport). */
+async function inside(element: Locator, container: Locator | Page): Promise<boolean> {
+  const box = await element.boundingBox();
+  const outer =
+    'boundingBox' in container
+      ? await container.boundingBox()
+      : { x: 0, y: 0, ...(container.viewportSize() ?? { width: 0, height: 0 }) };
+  if (box === null || outer === null) return false;
+  return (
+    box.x >= outer.x - 0.5 &&
+    box.y >= outer.y - 0.5 &&
+    box.x + box.width <= outer.x + outer.width + 0.5 &&
+    box.y + box.height <= outer.y + outer.height + 0.5
+  );
+}
+
+/** The element comes to lie wholly inside the container (scrolls may still be settling). */
+async function expectInside(element: Locator, container: Locator | Page): Promise<void> {
+  await expect.poll(() => inside(element, container)).toBe(true);
+}

@@ -1,10 +1,11 @@
 import type { SessionSnapshot } from '../models/SessionSnapshot';
 import type { StructuredRecord } from '../models/StructuredRecord';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
+import { discard } from '../platform/discard';
 import { ApiException, type Api } from '../services/Api';
 import type { ArchiveStore } from '../services/ArchiveStore';
+import { Listeners } from '../services/Listeners';
 import type { SessionStore } from '../services/SessionStore';
-import { discard } from '../services/session/core';
 import type { SessionPhase } from '../services/session/SessionController';
 import { restorePromptText } from '../widgets/sessionTexts';
 
@@ -99,7 +100,7 @@ export class SessionScreenModel {
   private lastPhase: SessionPhase = 'idle';
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private detach: (() => void) | undefined;
   private disposed = false;
   private built: { key: TranscriptKey; entries: TranscriptEntry[] } | undefined;
@@ -127,12 +128,7 @@ export class SessionScreenModel {
 
   // ------------------------------------------------------------------ React's view of it
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getVersion = (): number => this.version;
 
@@ -166,7 +162,7 @@ export class SessionScreenModel {
   private redraw(): void {
     if (this.disposed) return;
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   // ------------------------------------------------------------------ controller changes

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { Listeners } from './Listeners';
+
+describe('Listeners', () => {
+  it('calls every listener after one that throws, returns to the notifier and reports the throw', () => {
+    const failures: unknown[] = [];
+    const listeners = new Listeners<[number]>((error) => failures.push(error));
+    const seen: string[] = [];
+    const broken = new Error('listener bug');
+    listeners.add((n) => seen.push(`a${n}`));
+    listeners.add(() => {
+      throw broken;
+    });
+    listeners.add((n) => seen.push(`c${n}`));
+    expect(() => listeners.notify(1)).not.toThrow();
+    expect(seen).toEqual(['a1', 'c1']);
+    expect(failures).toEqual([broken]);
+  });
+
+  it('skips a listener removed by an earlier one and calls one added meanwhile only next time', () => {
+    const listeners = new Listeners();
+    const seen: string[] = [];
+    let removeSecond = () => undefined as void;
+    listeners.add(() => {
+      seen.push('first');
+      removeSecond();
+      listeners.add(() => seen.push('late'));
+    });
+    removeSecond = listeners.add(() => seen.push('second'));
+    listeners.notify();
+    expect(seen).toEqual(['first']);
+    listeners.notify();
+    expect(seen).toEqual(['first', 'first', 'late']);
+  });
+
+  it('hands a throw to the runtime after the step when nobody is told', async () => {
+    const listeners = new Listeners();
+    listeners.add(() => {
+      throw new Error('late bug');
+    });
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.prependListener('uncaughtException', onUncaught);
+    const vitestListeners = process.listeners('uncaughtException').filter((l) => l !== onUncaught);
+    for (const l of vitestListeners) process.off('uncaughtException', l);
+    try {
+      listeners.notify();
+      expect(uncaught).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      process.off('uncaughtException', onUncaught);
+      for (const l of vitestListeners) process.on('uncaughtException', l);
+    }
+    expect(uncaught).toEqual([new Error('late bug')]);
+  });
+});

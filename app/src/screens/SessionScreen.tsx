@@ -4,6 +4,7 @@ import { arrowBack, globeOutline } from 'ionicons/icons';
 import { useAppServices, type AppServices } from '../appServices';
 import { langByCode } from '../models/languages';
 import { useNav, usePage, usePageGuard, useStillShown, type Nav } from '../navigation/navContext';
+import { oneAtATime } from '../navigation/oneAtATime';
 import { createArchiveClients } from '../services/archiveClients';
 import { SessionController, type SessionPhase } from '../services/session/SessionController';
 import { DiagBar } from '../widgets/DiagBar';
@@ -179,6 +180,15 @@ function useSessionActions({ ctl, model }: Engine): SessionActions {
       const code = await showLangPicker(nav, ctl.patientLang);
       if (code !== undefined) await ctl.setPatientLang(code);
     };
+    // One confirmation per action, however fast the taps: the dialog is built asynchronously.
+    const end = oneAtATime(() => confirmEnd(nav, () => ctl.stop()));
+    const reset = oneAtATime(() =>
+      confirmReset(
+        nav,
+        () => model.clearNoticeMemory(),
+        () => ctl.reset(),
+      ),
+    );
     return {
       back: () => {
         if (!refuseLeaving()) page.pop();
@@ -189,16 +199,11 @@ function useSessionActions({ ctl, model }: Engine): SessionActions {
       dismissNotice: () => ctl.dismissNotice(),
       dismissRewriteNotice: () => ctl.dismissRewriteNotice(),
       structure: () => ctl.refreshStructure(),
-      reset: () =>
-        void confirmReset(
-          nav,
-          () => model.clearNoticeMemory(),
-          () => ctl.reset(),
-        ),
+      reset: () => void reset(),
       start: () => void ctl.start(),
       pause: () => void ctl.pause(),
       resume: () => void ctl.resume(),
-      end: () => void confirmEnd(nav, () => ctl.stop()),
+      end: () => void end(),
     };
   }, [ctl, model, nav, page]);
 }

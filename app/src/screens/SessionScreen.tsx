@@ -2,6 +2,7 @@ import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from
 import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, globeOutline } from 'ionicons/icons';
 import { useAppServices, type AppServices } from '../appServices';
+import { balanceText } from '../models/account';
 import { langByCode } from '../models/languages';
 import { useNav, usePage, usePageGuard, useStillShown, type Nav } from '../navigation/navContext';
 import { oneAtATime } from '../navigation/oneAtATime';
@@ -21,7 +22,7 @@ import {
   showCutoffDialog,
   showDocumentSheet,
 } from '../widgets/SessionDialogs';
-import { balancePillText, timerText } from '../widgets/sessionTexts';
+import { timerText } from '../widgets/sessionTexts';
 import { TranscriptView } from '../widgets/TranscriptView';
 import { SessionScreenModel } from './SessionScreenModel';
 import './SessionScreen.css';
@@ -320,7 +321,7 @@ const SessionHeader = memo(function SessionHeader({
         <span>患者·{langName}</span>
       </button>
       <button type="button" className="myq-pill myq-balance-pill" onClick={actions.recharge}>
-        {balancePillText(balanceYuan)}
+        {balanceText(balanceYuan)}
       </button>
     </header>
   );

@@ -1,3 +1,4 @@
+import { accountView } from '../models/account';
 import type { SessionSnapshot } from '../models/SessionSnapshot';
 import type { StructuredRecord } from '../models/StructuredRecord';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
@@ -58,13 +59,6 @@ export interface SessionScreenModelOptions {
   restore: (snapshot: SessionSnapshot) => void;
   /** Redraw coalescing; 80 ms unless a test says otherwise. */
   redrawMs?: number;
-}
-
-/** The account answer's balance: a number, null when absent, undefined when unreadable. */
-function balanceOf(answer: Record<string, unknown>): number | null | undefined {
-  const value = answer['balance_yuan'];
-  if (value === undefined || value === null) return null;
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
 /**
@@ -235,9 +229,9 @@ export class SessionScreenModel {
   async refreshBalance(): Promise<void> {
     const { api, token, onUnauthorized, host } = this.o;
     try {
-      const balance = balanceOf(await api.account(token));
-      if (this.disposed || !host.stillShown() || balance === undefined) return;
-      this.balanceYuan = balance;
+      const answer = await api.account(token);
+      if (this.disposed || !host.stillShown()) return;
+      this.balanceYuan = accountView(answer).balanceYuan;
       this.redraw();
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 401) await onUnauthorized(token);

@@ -280,6 +280,9 @@ test.describe('record panel', () => {
 
     // A finger swipe to the left moves to the next tab.
     const view = panel(page).locator('ion-segment-view');
+    // NOTE: after a tab change Ionic scrolls the pages itself and ignores touches (pointer-events
+    // off) until 100 ms after that scroll ends; a swipe then passes straight through.
+    await expect(view).not.toHaveClass(/segment-view-scroll-disabled/);
     await fingerDrag(page, view, { x: 320, y: 60 }, { x: 60, y: 60 });
     await expect(pages.nth(4)).toBeInViewport({ ratio: 0.9 });
     await expect(panel(page).getByRole('tab', { name: '医嘱' })).toHaveAttribute(

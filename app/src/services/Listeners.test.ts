@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { collectUncaught } from '../test/uncaught';
 import { Listeners } from './Listeners';
 
 describe('Listeners', () => {
@@ -38,19 +39,12 @@ describe('Listeners', () => {
     listeners.add(() => {
       throw new Error('late bug');
     });
-    const uncaught: unknown[] = [];
-    const onUncaught = (error: unknown) => uncaught.push(error);
-    process.prependListener('uncaughtException', onUncaught);
-    const vitestListeners = process.listeners('uncaughtException').filter((l) => l !== onUncaught);
-    for (const l of vitestListeners) process.off('uncaughtException', l);
-    try {
+    let during: unknown[] = [];
+    const caught = await collectUncaught((soFar) => {
       listeners.notify();
-      expect(uncaught).toEqual([]);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    } finally {
-      process.off('uncaughtException', onUncaught);
-      for (const l of vitestListeners) process.on('uncaughtException', l);
-    }
-    expect(uncaught).toEqual([new Error('late bug')]);
+      during = [...soFar];
+    });
+    expect(during).toEqual([]);
+    expect(caught).toEqual([new Error('late bug')]);
   });
 });

@@ -96,8 +96,11 @@ export class ScrollFollower {
   setShown(shown: boolean): void {
     this.shown = shown;
     if (!shown) {
+      // A gesture does not outlive the view's listeners.
       this.clearIdle();
       this.stopAnimation();
+      this.dragging = false;
+      this.wheeling = false;
     }
   }
 

@@ -82,7 +82,6 @@ export const TranscriptView = memo(function TranscriptView({ entries, rtl }: Tra
         el.removeEventListener('scroll', onScroll);
         el.removeEventListener('scrollend', onScrollEnd);
         window.removeEventListener('mouseup', dragEnd);
-        follower.detach();
       };
     },
     [follower],

@@ -348,6 +348,24 @@ test.describe('deleting from the list', () => {
     await expect(history.getByText('暂无历史问诊档案')).toBeVisible();
   });
 
+  test('a double tap on 删除 asks once, deletes once and says so once', async ({ page, dev }) => {
+    const account = await newAccount(dev, 'history', 10);
+    const id = await putArchive(dev, account.token, { startedAt: shanghaiMidnight() + 300 });
+    const history = await openHistory(page, account.email);
+    const calls = recordArchiveCalls(page);
+
+    await card(history, id).getByRole('button', { name: '删除档案' }).dblclick();
+    const dialogs = page.locator('ion-alert:not(.overlay-hidden)');
+    await expect(dialogs.getByText('删除历史档案？')).toBeVisible();
+    await expect(dialogs).toHaveCount(1);
+    await dialogs.getByRole('button', { name: '确认删除' }).click();
+    await expect(page.locator('ion-toast', { hasText: '历史档案已删除' })).toBeVisible();
+    await expect(card(history, id)).toHaveCount(0);
+    await expect(dialogs).toHaveCount(0);
+    expect(calls.filter((c) => c.startsWith('DELETE'))).toEqual([`DELETE /api/archives/${id}`]);
+    await expect(page.locator('ion-toast', { hasText: '历史档案已删除' })).toHaveCount(1);
+  });
+
   test('cancelling the confirmation keeps the archive without a request', async ({ page, dev }) => {
     const account = await newAccount(dev, 'history', 10);
     const id = await putArchive(dev, account.token, { startedAt: shanghaiMidnight() + 300 });

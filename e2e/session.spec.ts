@@ -253,6 +253,23 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
   );
 
   microphoneTest(
+    'a double tap on 结束问诊 opens one confirmation and leaves none over the ended consultation',
+    async ({ page, dev }) => {
+      await withDrivenConsultation(page, dev, async (session) => {
+        await session.getByRole('button', { name: '结束问诊' }).dblclick();
+        const dialogs = topDialog(page);
+        await expect(dialogs.getByText('确认结束本次问诊吗？')).toBeVisible();
+        await expect(dialogs).toHaveCount(1);
+        await dialogs.getByRole('button', { name: '确认结束' }).click();
+        await expect(session.getByRole('button', { name: '开始新问诊' })).toBeVisible({
+          timeout: 30_000,
+        });
+        await expect(dialogs).toHaveCount(0);
+      });
+    },
+  );
+
+  microphoneTest(
     'offers the unfinished consultation after a reload and restores it without the microphone',
     async ({ page, dev }) => {
       const { accountId } = await signIn(page, newDoctor(dev));

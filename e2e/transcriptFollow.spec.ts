@@ -5,8 +5,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   harness,
-  metrics,
   open,
+  restsAtEnd,
   settled,
   touchDrag,
   useWidgetPage,
@@ -44,7 +44,7 @@ const tallLine = (marker: string): EntryInit => ({
 
 async function followsTo(page: Page, text: string): Promise<void> {
   await expect(page.getByText(text)).toBeInViewport();
-  await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+  await restsAtEnd(page);
 }
 
 test.describe('following without the scrollend event', () => {
@@ -80,7 +80,7 @@ test.describe('following without the scrollend event', () => {
   test('resumes following after a drag back to the end', async ({ page }) => {
     const errors = await open(page);
     await harness(page, 'setEntries', conversation(200));
-    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    await restsAtEnd(page);
     expect(
       await page
         .locator('.myq-transcript-list')
@@ -96,7 +96,7 @@ test.describe('following without the scrollend event', () => {
     for (let i = 0; i < 8 && (await settled(page)).distanceToEnd > 0; i++) {
       await touchDrag(page, 400, 60);
     }
-    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    await restsAtEnd(page);
     await harness(page, 'append', [tallLine('又跟上了')]);
     await followsTo(page, 'Please describe the pain in detail.');
     expect(errors).toEqual([]);
@@ -107,7 +107,7 @@ test.describe('following after wheel gestures', () => {
   test('a wheel down at the end leaves following on for a tall new line', async ({ page }) => {
     const errors = await open(page);
     await harness(page, 'setEntries', conversation(200));
-    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    await restsAtEnd(page);
 
     await wheel(page, 400);
     await wheel(page, 400);
@@ -117,14 +117,14 @@ test.describe('following after wheel gestures', () => {
     await harness(page, 'append', [tallLine('滚轮之后')]);
     await followsTo(page, 'Please describe the pain in detail.');
     await harness(page, 'append', [tallLine('再来一句')]);
-    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    await restsAtEnd(page);
     expect(errors).toEqual([]);
   });
 
   test('a wheel up still stops following', async ({ page }) => {
     await open(page);
     await harness(page, 'setEntries', conversation(200));
-    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    await restsAtEnd(page);
 
     await wheel(page, -600);
     await wheelQuiet(page);

@@ -107,6 +107,23 @@ export async function settled(page: Page): Promise<Metrics> {
 }
 
 /**
+ * Waits until the transcript shows bubbles and rests on its end. Distance alone is not enough: the
+ * list's first render has no rows and no overflow, so it reads as "at the end" before the view has
+ * even started its own scroll there — input given then lands in the middle of that scroll.
+ */
+export async function restsAtEnd(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const m = await settled(page);
+        return m.bubbles > 0 && m.distanceToEnd >= 0 && m.distanceToEnd < 1;
+      },
+      { message: 'the transcript rests on its end' },
+    )
+    .toBe(true);
+}
+
+/**
  * A real finger drag inside `target` from one point to another (offsets within its box): touch
  * start, moves, touch end, through Chromium's input pipeline.
  */

@@ -9,6 +9,7 @@ import {
   harness,
   metrics,
   open,
+  restsAtEnd,
   settled,
   touchDrag,
   useWidgetPage,
@@ -50,7 +51,7 @@ test.describe('transcript view', () => {
     await harness(page, 'setEntries', []);
     await harness(page, 'setEntries', conversation(2000));
     await expect(page.getByText('患者第1999句：我头疼。')).toBeInViewport();
-    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    await restsAtEnd(page);
     const m = await metrics(page);
     expect(m.bubbles).toBeGreaterThan(3);
     expect(m.bubbles).toBeLessThanOrEqual(60);
@@ -60,13 +61,13 @@ test.describe('transcript view', () => {
         { role: 'doctor', text: `新的一句 ${i}`, translation: `New line ${i}`, definite: false },
       ]);
       await expect(page.getByText(`新的一句 ${i}`)).toBeInViewport();
-      await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+      await restsAtEnd(page);
     }
     // The last line grows and turns final: the view stays on its end and the marker goes away.
     await harness(page, 'updateLast', {
       text: '新的一句 2，再补充很长很长的一段话，让这个气泡变高变高再变高，一直写到需要换好几行才能显示完为止。',
     });
-    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    await restsAtEnd(page);
     await expect(page.locator('.myq-bubble').last().getByText('识别中…')).toBeVisible();
     await harness(page, 'updateLast', { definite: true });
     await expect(page.locator('.myq-bubble').last().getByText('识别中…')).toHaveCount(0);
@@ -79,7 +80,7 @@ test.describe('transcript view', () => {
   }) => {
     await open(page);
     await harness(page, 'setEntries', conversation(200));
-    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    await restsAtEnd(page);
 
     // Finger moves down: the content scrolls back towards the start.
     await touchDrag(page, 100, 400);
@@ -95,12 +96,12 @@ test.describe('transcript view', () => {
     for (let i = 0; i < 8 && (await settled(page)).distanceToEnd > 0; i++) {
       await touchDrag(page, 400, 60);
     }
-    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    await restsAtEnd(page);
     await harness(page, 'append', [
       { role: 'doctor', text: '又跟上了', translation: 'Following again' },
     ]);
     await expect(page.getByText('又跟上了')).toBeInViewport();
-    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    await restsAtEnd(page);
   });
 
   test('an emptied transcript follows again even after the doctor had scrolled back', async ({
@@ -108,7 +109,7 @@ test.describe('transcript view', () => {
   }) => {
     await open(page);
     await harness(page, 'setEntries', conversation(200));
-    await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+    await restsAtEnd(page);
     await touchDrag(page, 100, 400);
     expect((await settled(page)).distanceToEnd).toBeGreaterThan(200);
 
@@ -116,7 +117,7 @@ test.describe('transcript view', () => {
     await expect(page.getByText('点击下方按钮开始问诊')).toBeVisible();
     for (const count of [5, 60, 120]) {
       await harness(page, 'setEntries', conversation(count));
-      await expect.poll(async () => (await metrics(page)).distanceToEnd).toBeLessThan(1);
+      await restsAtEnd(page);
     }
   });
 
@@ -279,6 +280,9 @@ test.describe('record panel', () => {
 
     // A finger swipe to the left moves to the next tab.
     const view = panel(page).locator('ion-segment-view');
+    // NOTE: after a tab change Ionic scrolls the pages itself and ignores touches (pointer-events
+    // off) until 100 ms after that scroll ends; a swipe then passes straight through.
+    await expect(view).not.toHaveClass(/segment-view-scroll-disabled/);
     await fingerDrag(page, view, { x: 320, y: 60 }, { x: 60, y: 60 });
     await expect(pages.nth(4)).toBeInViewport({ ratio: 0.9 });
     await expect(panel(page).getByRole('tab', { name: '医嘱' })).toHaveAttribute(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HistorySync, type BrowserHistory } from './HistorySync';
+import { HistorySync, OpenOverlays, type BrowserHistory } from './HistorySync';
 import { NavStack } from './NavStack';
 
 /** A same-document history: entries, a position, and popstate delivered a task later. */
@@ -120,5 +120,77 @@ describe('HistorySync', () => {
     expect(dismissed).toEqual(['top overlay']);
     expect(stack.depth).toBe(2);
     expect(history.index).toBe(1);
+  });
+
+  describe('overlays opened through the navigation', () => {
+    /** A history bound to a stack and to overlays whose top one back closes. */
+    function withOverlays() {
+      const history = new FakeHistory();
+      const stack = new NavStack<string>('root');
+      const overlays = new OpenOverlays();
+      const open: (() => void)[] = [];
+      const sync = new HistorySync(
+        history,
+        stack,
+        () => {
+          const close = open[open.length - 1];
+          if (!close) return false;
+          close();
+          return Promise.resolve(true);
+        },
+        overlays,
+      );
+      history.onPopState = () => sync.handlePopState();
+      const show = () => {
+        const closeEntry = overlays.opened();
+        const close = () => {
+          const at = open.indexOf(close);
+          if (at >= 0) open.splice(at, 1);
+          closeEntry();
+        };
+        open.push(close);
+        return close;
+      };
+      return { history, stack, show, open };
+    }
+
+    it('holds an entry on the first page, so back closes the overlay and stays in the app', async () => {
+      const { history, stack, show, open } = withOverlays();
+      show();
+      expect(history.index).toBe(1);
+      await history.back();
+      expect(open).toEqual([]);
+      expect(stack.depth).toBe(1);
+      expect(history.index).toBe(0);
+    });
+
+    it('takes its entry back when closed without back, so the next back pops the page', async () => {
+      const { history, stack, show } = withOverlays();
+      void stack.push('history');
+      const close = show();
+      expect(history.index).toBe(2);
+      // A button, Escape or a tap outside: the overlay closes and no popstate comes.
+      close();
+      close();
+      await settle();
+      expect(history.index).toBe(1);
+      await history.back();
+      expect(stack.depth).toBe(1);
+      expect(history.index).toBe(0);
+    });
+
+    it('takes every entry back when the overlays and the pages above the first close together', async () => {
+      const { history, stack, show } = withOverlays();
+      void stack.push('session');
+      const closeDialog = show();
+      const closeSheet = show();
+      closeSheet();
+      closeDialog();
+      stack.popToRoot();
+      await settle();
+      expect(history.index).toBe(0);
+      await history.back();
+      expect(stack.depth).toBe(1);
+    });
   });
 });

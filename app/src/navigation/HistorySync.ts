@@ -1,3 +1,5 @@
+import { Listeners } from '../services/Listeners';
+
 /** The part of the browser's history the page stack uses. */
 export interface BrowserHistory {
   pushState(state: unknown, unused: string): void;
@@ -14,24 +16,56 @@ export interface BackStack {
 /** Closes the topmost open overlay; resolves false when none was open. */
 export type DismissTopOverlay = () => Promise<boolean> | false;
 
+/** The dialogs and sheets open through the app's navigation, counted. */
+export class OpenOverlays {
+  private open = 0;
+  private readonly listeners = new Listeners();
+
+  get count(): number {
+    return this.open;
+  }
+
+  addListener(listener: () => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  /** One overlay is shown; returns its closing, which counts once however often it is called. */
+  opened(): () => void {
+    let closed = false;
+    this.open += 1;
+    this.listeners.notify();
+    return () => {
+      if (closed) return;
+      closed = true;
+      this.open -= 1;
+      this.listeners.notify();
+    };
+  }
+}
+
 /**
- * Keeps one history entry per page above the first, so that the browser's back (a phone's back
- * gesture in a mobile browser) goes through the top page's guard instead of leaving the app.
- * Entries follow the stack: a page closed by the app takes its entry back with it.
+ * Keeps one history entry per page above the first and per open overlay, so that the browser's
+ * back (a phone's back gesture in a mobile browser) closes the top overlay or goes through the top
+ * page's guard instead of leaving the app. Entries follow the stack and the overlays: a page or an
+ * overlay closed any other way (a button, Escape, a tap outside) takes its entry back with it.
  */
 export class HistorySync {
   /** History entries of ours above the first page. */
   private entries = 0;
   /** Pops we caused ourselves and must not read as the user's back. */
   private expectedPops = 0;
-  private readonly unsubscribe: () => void;
+  private readonly unsubscribe: (() => void)[];
 
   constructor(
     private readonly history: BrowserHistory,
     private readonly stack: BackStack,
     private readonly dismissTopOverlay: DismissTopOverlay,
+    private readonly overlays: OpenOverlays = new OpenOverlays(),
   ) {
-    this.unsubscribe = stack.addListener(() => this.sync());
+    this.unsubscribe = [
+      stack.addListener(() => this.sync()),
+      overlays.addListener(() => this.sync()),
+    ];
   }
 
   /** The browser went back one entry (its `popstate`). */
@@ -53,11 +87,11 @@ export class HistorySync {
   }
 
   dispose(): void {
-    this.unsubscribe();
+    for (const stop of this.unsubscribe) stop();
   }
 
   private sync(): void {
-    const wanted = this.stack.depth - 1;
+    const wanted = this.stack.depth - 1 + this.overlays.count;
     while (this.entries < wanted) {
       this.entries += 1;
       this.history.pushState({ myqNav: this.entries }, '');

@@ -4,7 +4,7 @@ import { alertController, modalController, toastController } from '@ionic/core/c
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { HistorySync } from './HistorySync';
+import { HistorySync, OpenOverlays } from './HistorySync';
 import { NavStack } from './NavStack';
 import {
   OverlayStore,
@@ -45,6 +45,8 @@ async function dismissAllOverlays(): Promise<void> {
 /** Opens overlays through Ionic's controllers; a close-everything also closes those still opening. */
 class Overlays {
   readonly sheets = new OverlayStore();
+  /** Each open dialog and sheet holds a history entry, so that back closes it on any page. */
+  readonly open = new OpenOverlays();
   private nextId = 1;
   private closeEpoch = 0;
 
@@ -66,10 +68,15 @@ class Overlays {
       alert.remove();
       return undefined;
     }
-    await alert.present();
-    if (epoch !== this.closeEpoch) await alert.dismiss(undefined, 'cancel');
-    const { role } = await alert.onDidDismiss();
-    return dialogAnswer(options, role);
+    const closed = this.open.opened();
+    try {
+      await alert.present();
+      if (epoch !== this.closeEpoch) await alert.dismiss(undefined, 'cancel');
+      const { role } = await alert.onDidDismiss();
+      return dialogAnswer(options, role);
+    } finally {
+      closed();
+    }
   }
 
   async showSheet<R>(options: SheetOptions<R>): Promise<R | undefined> {
@@ -102,10 +109,15 @@ class Overlays {
         modal.remove();
         return undefined;
       }
-      await modal.present();
-      if (closing || epoch !== this.closeEpoch) await modal.dismiss(undefined, 'close');
-      await modal.onDidDismiss();
-      return result;
+      const closed = this.open.opened();
+      try {
+        await modal.present();
+        if (closing || epoch !== this.closeEpoch) await modal.dismiss(undefined, 'close');
+        await modal.onDidDismiss();
+        return result;
+      } finally {
+        closed();
+      }
     } finally {
       this.sheets.remove(id);
     }
@@ -152,11 +164,16 @@ function pageHandle(stack: NavStack<ReactNode>, id: number): PageHandle {
 }
 
 /** Routes the browser's back and Ionic's back button (Android) through the page stack. */
-function bindBack(stack: NavStack<ReactNode>): () => void {
-  const history = new HistorySync(window.history, stack, () => {
-    const top = presentedOverlays().pop();
-    return top ? top.dismiss(undefined, 'cancel') : false;
-  });
+function bindBack(stack: NavStack<ReactNode>, open: OpenOverlays): () => void {
+  const history = new HistorySync(
+    window.history,
+    stack,
+    () => {
+      const top = presentedOverlays().pop();
+      return top ? top.dismiss(undefined, 'cancel') : false;
+    },
+    open,
+  );
   const onPopState = () => history.handlePopState();
 
   const onIonBack = (event: Event) => {
@@ -190,7 +207,7 @@ export function NavHost({ root }: { root: ReactNode }) {
   const [version, setVersion] = useState(0);
 
   useEffect(() => stack.addListener(() => setVersion((v) => v + 1)), [stack]);
-  useEffect(() => bindBack(stack), [stack]);
+  useEffect(() => bindBack(stack, overlays.open), [stack, overlays]);
 
   const handles = useMemo(() => new Map<number, PageHandle>(), []);
   const entries = useMemo(() => {

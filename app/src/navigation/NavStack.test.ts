@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { collectUncaught } from '../test/uncaught';
 import { NavStack } from './NavStack';
 
 function deferred<T>() {
@@ -105,5 +106,22 @@ describe('NavStack', () => {
     off();
     void nav.push('b');
     expect(seen).toEqual([['root', 'a'], ['root'], ['settled']]);
+  });
+
+  it('keeps pushing and telling the other listeners when one of them throws', async () => {
+    const nav = new NavStack('root');
+    const depths: number[] = [];
+    nav.addListener(() => {
+      throw new Error('listener bug');
+    });
+    nav.addListener(() => depths.push(nav.depth));
+    let result: Promise<string | undefined> | undefined;
+    const caught = await collectUncaught(() => {
+      result = nav.push<string>('detail');
+      nav.pop('done');
+    });
+    await expect(result).resolves.toBe('done');
+    expect(depths).toEqual([2, 1]);
+    expect(caught).toEqual([new Error('listener bug'), new Error('listener bug')]);
   });
 });

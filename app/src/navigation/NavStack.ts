@@ -1,3 +1,5 @@
+import { Listeners } from '../services/Listeners';
+
 /** Decides whether back may leave a page; asked each time back is requested on it. */
 export type BackGuard = () => Promise<boolean>;
 
@@ -19,7 +21,7 @@ interface Slot<P> extends NavEntry<P> {
  */
 export class NavStack<P> {
   private readonly slots: Slot<P>[];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private nextId = 1;
   private guardOpen = false;
 
@@ -44,8 +46,7 @@ export class NavStack<P> {
 
   /** Registers a listener called synchronously after every change; returns its removal. */
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Puts `page` on top; resolves when it leaves, with the result it was popped with. */
@@ -118,6 +119,6 @@ export class NavStack<P> {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Listeners } from '../services/Listeners';
 
 /** One button of a dialog; `role` is what the dialog answers when it is tapped. */
 export interface DialogButton {
@@ -58,17 +59,12 @@ export interface SheetEntry {
  */
 export class OverlayStore {
   private entries: readonly SheetEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   /** The open sheets in opening order (a new array after every change). */
   snapshot = (): readonly SheetEntry[] => this.entries;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   add(entry: SheetEntry): void {
     this.set([...this.entries, entry]);
@@ -80,6 +76,6 @@ export class OverlayStore {
 
   private set(next: readonly SheetEntry[]): void {
     this.entries = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

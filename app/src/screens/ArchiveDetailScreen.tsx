@@ -86,10 +86,14 @@ export function ArchiveDetailScreen({
   }, [load]);
 
   const deleteArchive = async () => {
+    // Taken from the first tap on: a second one while the question is open asks nothing.
     if (deletingRef.current) return;
-    const confirmed = await confirmArchiveDelete(nav);
-    if (!confirmed || !stillShown() || deletingRef.current) return;
     deletingRef.current = true;
+    const confirmed = await confirmArchiveDelete(nav);
+    if (!confirmed || !stillShown()) {
+      deletingRef.current = false;
+      return;
+    }
     setDeleting(true);
     try {
       await deleteArchiveThroughOutbox(store, api, token, accountId, archiveId);

@@ -1,4 +1,3 @@
-import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, refreshCircleOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
@@ -6,15 +5,9 @@ import { emailCodeInputError, emailInputError, newPasswordInputError } from '../
 import { ApiException } from '../services/Api';
 import { usePage, useStillShown } from '../navigation/navContext';
 import { BackTitleBar } from '../widgets/archiveShared';
-import {
-  AuthMessages,
-  CodeRow,
-  EmailField,
-  SecretField,
-  useCodeCooldown,
-} from '../widgets/authFields';
-import { errorText, messageOf } from './authAnswers';
+import { AuthMessages, CodeRow, EmailField, SecretField } from '../widgets/authFields';
 import { bindingCredential } from './bindEmailModel';
+import { useCodeRequestForm } from './useCodeRequestForm';
 
 /** Inputs of the e-mail binding page, from the home screen. */
 export interface BindEmailScreenProps {
@@ -36,86 +29,47 @@ export function BindEmailScreen({
   const page = usePage();
   const stillShown = useStillShown();
 
-  const [email, setEmail] = useState('');
-  const [code, setCode] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [binding, setBinding] = useState(false);
-  const [sendingCode, setSendingCode] = useState(false);
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(null);
+  const form = useCodeRequestForm(stillShown);
 
-  // Mirrors of the busy flags, read synchronously so a double tap cannot start two requests.
-  const busy = useRef({ binding: false, sendingCode: false });
-
-  const { cooldownSeconds, startResendCooldown } = useCodeCooldown(stillShown);
-
-  const handleUnauthorized = async (failure: unknown, requestToken: string) => {
+  const handleUnauthorized = (requestToken: string) => async (failure: unknown) => {
     if (failure instanceof ApiException && failure.statusCode === 401) {
       await onUnauthorized(requestToken);
     }
   };
 
-  const sendCode = async () => {
-    if (busy.current.binding || busy.current.sendingCode || cooldownSeconds > 0) return;
-    const invalid = emailInputError(email);
-    if (invalid !== null) {
-      setError(invalid);
-      return;
-    }
+  const sendCode = () => {
     const requestToken = token;
-    busy.current.sendingCode = true;
-    setSendingCode(true);
-    setError(null);
-    setInfo(null);
-    try {
-      const answer = await api.requestEmailCode(email.trim(), 'bind', { token: requestToken });
-      if (!stillShown()) return;
-      setInfo(messageOf(answer, '如果该邮箱可执行此操作，验证码已发送'));
-      startResendCooldown();
-    } catch (failure) {
-      await handleUnauthorized(failure, requestToken);
-      if (stillShown()) setError(errorText(failure));
-    } finally {
-      busy.current.sendingCode = false;
-      if (stillShown()) setSendingCode(false);
-    }
+    return form.sendCode(
+      (email) => api.requestEmailCode(email, 'bind', { token: requestToken }),
+      handleUnauthorized(requestToken),
+    );
   };
 
-  const validate = (): string | null =>
-    emailInputError(email) ??
-    emailCodeInputError(code) ??
-    newPasswordInputError(password) ??
-    (password !== confirmation ? '两次输入的密码不一致' : null);
-
-  const bind = async () => {
-    if (busy.current.binding || busy.current.sendingCode) return;
-    const invalid = validate();
-    if (invalid !== null) {
-      setError(invalid);
-      setInfo(null);
-      return;
-    }
+  const bind = () => {
+    const { email, code, password, confirmation } = form;
+    const invalid =
+      emailInputError(email) ??
+      emailCodeInputError(code) ??
+      newPasswordInputError(password) ??
+      (password !== confirmation ? '两次输入的密码不一致' : null);
     const requestToken = token;
-    busy.current.binding = true;
-    setBinding(true);
-    setError(null);
-    setInfo(null);
-    try {
-      const answer = await api.bindEmail(requestToken, email.trim(), code.trim(), password);
-      const credential = bindingCredential(answer, accountId);
-      await onSessionChanged(credential.token, credential.accountId);
-      if (stillShown()) page.pop(true);
-    } catch (failure) {
-      await handleUnauthorized(failure, requestToken);
-      if (stillShown()) setError(errorText(failure));
-    } finally {
-      busy.current.binding = false;
-      if (stillShown()) setBinding(false);
-    }
+    return form.submit(
+      invalid,
+      async () => {
+        const answer = await api.bindEmail(requestToken, email.trim(), code.trim(), password);
+        const credential = bindingCredential(answer, accountId);
+        await onSessionChanged(credential.token, credential.accountId);
+        if (stillShown()) page.pop(true);
+      },
+      handleUnauthorized(requestToken),
+    );
   };
 
+  const { email, code, password, confirmation, obscurePassword, sendingCode, cooldownSeconds } =
+    form;
+  const binding = form.submitting;
+  const error = form.errorText;
+  const info = form.infoText;
   const locked = binding || sendingCode;
 
   return (
@@ -134,13 +88,18 @@ export function BindEmailScreen({
               void bind();
             }}
           >
-            <EmailField id="bind-email" value={email} disabled={locked} onChange={setEmail} />
+            <EmailField
+              id="bind-email"
+              value={email}
+              disabled={locked}
+              onChange={(v) => form.setField('email', v)}
+            />
 
             <CodeRow
               id="bind-code"
               value={code}
               locked={locked}
-              onChange={setCode}
+              onChange={(v) => form.setField('code', v)}
               sendingCode={sendingCode}
               cooldownSeconds={cooldownSeconds}
               onSend={() => void sendCode()}
@@ -154,8 +113,8 @@ export function BindEmailScreen({
               obscure={obscurePassword}
               value={password}
               disabled={locked}
-              onChange={setPassword}
-              onFlipObscure={() => setObscurePassword((o) => !o)}
+              onChange={(v) => form.setField('password', v)}
+              onFlipObscure={() => form.flipObscure()}
             />
             <SecretField
               id="bind-confirm-password"
@@ -165,7 +124,7 @@ export function BindEmailScreen({
               obscure={obscurePassword}
               value={confirmation}
               disabled={locked}
-              onChange={setConfirmation}
+              onChange={(v) => form.setField('confirmation', v)}
             />
             <p className="myq-field-hint">6-128 个字符，需同时包含字母和数字</p>
 

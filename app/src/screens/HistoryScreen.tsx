@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   IonProgressBar,
@@ -19,11 +19,7 @@ import {
   ArchiveStatusChip,
   BackTitleBar,
   confirmArchiveDelete,
-  deleteArchiveThroughOutbox,
-  deleteFailureText,
   formatDateTime,
-  isUnauthorized,
-  loadFailureText,
   TitleIconButton,
   useArchiveClients,
 } from '../widgets/archiveShared';
@@ -35,16 +31,9 @@ import {
   useOutboxCounts,
 } from '../widgets/OutboxMarkers';
 import { ArchiveDetailScreen } from './ArchiveDetailScreen';
-import {
-  dateRangeLabel,
-  fetchAllArchives,
-  hasFilters as anyFilter,
-  initialDayRange,
-  visibleArchives,
-  withoutArchive,
-  type DayRange,
-  type StatusFilter,
-} from './historyModel';
+import { dateRangeLabel, type StatusFilter } from './historyModel';
+import { HistoryScreenModel } from './HistoryScreenModel';
+import { initialDayRange } from '../models/dayRange';
 
 /** Inputs of the history screen. */
 export interface HistoryScreenProps {
@@ -59,124 +48,79 @@ const statusChoices: readonly { value: StatusFilter; label: string }[] = [
   { value: 'incomplete', label: '未完成' },
 ];
 
-function isStatusFilter(value: unknown): value is StatusFilter {
-  return value === 'all' || value === 'completed' || value === 'incomplete';
-}
-
 /** The account's archived consultations: synced, listed, filtered, opened and deleted. */
 export function HistoryScreen({ token, accountId, onUnauthorized }: HistoryScreenProps) {
-  const { platform } = useAppServices();
   const nav = useNav();
   const stillShown = useStillShown();
   const { api, store } = useArchiveClients();
-  const outbox = useOutboxCounts(accountId);
-
-  const [archives, setArchives] = useState<readonly ArchiveSummary[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
-  const [languageFilter, setLanguageFilter] = useState('all');
-  const [dateRange, setDateRange] = useState<DayRange | undefined>(undefined);
-  const [deletingId, setDeletingId] = useState<string | null>(null);
-  const [rejectedCount, setRejectedCount] = useState(0);
-
-  const loadSeq = useRef(0);
-  // Read synchronously: the status a load asks for, and the one deletion allowed at a time.
-  const statusRef = useRef<StatusFilter>('all');
-  const deletingRef = useRef<string | null>(null);
+  const [model, setModel] = useState<HistoryScreenModel | null>(null);
   const unauthorized = useRef(onUnauthorized);
   useEffect(() => {
     unauthorized.current = onUnauthorized;
   });
 
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    const requestToken = token;
-    const status = statusRef.current;
-    const current = () => stillShown() && loadSeq.current === seq;
-    setLoading(true);
-    setError(null);
-    setRejectedCount(0);
-    try {
-      const sync = await store.syncPending(requestToken, accountId);
-      if (sync.unauthorized) {
-        if (current()) {
-          setLoading(false);
-          setError('登录已失效，请重新登录');
-        }
-        await unauthorized.current(requestToken);
-        return;
-      }
-      if (!current()) return;
-      setRejectedCount(sync.rejectedCount);
-      const rows = await fetchAllArchives((cursor) =>
-        api.list(requestToken, cursor, status === 'all' ? undefined : status),
-      );
-      if (!current()) return;
-      setArchives(rows);
-      setLoading(false);
-    } catch (failure) {
-      if (isUnauthorized(failure)) await unauthorized.current(requestToken);
-      if (current()) {
-        setLoading(false);
-        setError(loadFailureText(failure));
-      }
-    }
-  }, [api, store, token, accountId, stillShown]);
-
+  // Built in the effect so that a remount (React's strict mode does one) gets a live model.
   useEffect(() => {
-    void load();
-  }, [load]);
+    const created = new HistoryScreenModel({
+      token,
+      accountId,
+      onUnauthorized: (t) => unauthorized.current(t),
+      store,
+      api,
+      host: {
+        stillShown,
+        confirmDelete: () => confirmArchiveDelete(nav),
+        showNotice: (text) => nav.showNotice(text, 4000),
+      },
+    });
+    setModel(created);
+    void created.load();
+    return () => created.dispose();
+  }, [api, store, token, accountId, nav, stillShown]);
 
-  const filters = { status: statusFilter, language: languageFilter, dateRange };
-  const filtered = anyFilter(filters);
-  const rows = visibleArchives(archives, filters);
+  if (model === null) {
+    return (
+      <IonPage className="myq-history">
+        <BackTitleBar title="历史档案" />
+        <IonContent>
+          <ArchiveLoading text="正在加载历史档案…" />
+        </IonContent>
+      </IonPage>
+    );
+  }
+  return (
+    <HistoryView
+      model={model}
+      token={token}
+      accountId={accountId}
+      onUnauthorized={(t) => unauthorized.current(t)}
+    />
+  );
+}
 
-  const changeStatus = (value: unknown) => {
-    if (!isStatusFilter(value) || value === statusRef.current) return;
-    statusRef.current = value;
-    setStatusFilter(value);
-    void load();
-  };
+function HistoryView({
+  model,
+  token,
+  accountId,
+  onUnauthorized,
+}: HistoryScreenProps & { model: HistoryScreenModel }) {
+  const { platform } = useAppServices();
+  const nav = useNav();
+  const stillShown = useStillShown();
+  useSyncExternalStore(model.subscribe, model.getVersion);
+  const outbox = useOutboxCounts(accountId);
 
-  const clearFilters = () => {
-    const reload = statusRef.current !== 'all';
-    statusRef.current = 'all';
-    setStatusFilter('all');
-    setLanguageFilter('all');
-    setDateRange(undefined);
-    if (reload) void load();
-  };
+  const { archives, loading, error, statusFilter, languageFilter, dateRange } = model;
+  const { deletingId, rejectedCount } = model;
+  const filtered = model.hasFilters;
+  const rows = model.visible;
+  const load = () => void model.load();
+  const clearFilters = () => model.clearFilters();
 
   const chooseDateRange = async () => {
     const now = platform.clock.now();
     const chosen = await showDateRangeSheet(nav, initialDayRange(dateRange, now), new Date(now));
-    if (chosen && stillShown()) setDateRange(chosen);
-  };
-
-  const removeRow = (archiveId: string) => {
-    setArchives((list) => withoutArchive(list, archiveId));
-    nav.showNotice('历史档案已删除', 4000);
-  };
-
-  const deleteArchive = async (summary: ArchiveSummary) => {
-    if (deletingRef.current !== null) return;
-    const confirmed = await confirmArchiveDelete(nav);
-    if (!confirmed || !stillShown() || deletingRef.current !== null) return;
-    const id = summary.id;
-    deletingRef.current = id;
-    setDeletingId(id);
-    try {
-      await deleteArchiveThroughOutbox(store, api, token, accountId, id);
-      if (stillShown()) removeRow(id);
-    } catch (failure) {
-      // The deletion stays pending in the outbox; the next load's sync pass retries it.
-      if (isUnauthorized(failure)) await unauthorized.current(token);
-      if (stillShown()) nav.showNotice(deleteFailureText(failure));
-    } finally {
-      deletingRef.current = null;
-      if (stillShown()) setDeletingId(null);
-    }
+    if (chosen) model.setDateRange(chosen);
   };
 
   const openDetail = async (summary: ArchiveSummary) => {
@@ -185,17 +129,17 @@ export function HistoryScreen({ token, accountId, onUnauthorized }: HistoryScree
         token={token}
         accountId={accountId}
         summary={summary}
-        onUnauthorized={(t) => unauthorized.current(t)}
+        onUnauthorized={onUnauthorized}
       />,
     );
-    if (deleted === true && stillShown()) removeRow(summary.id);
+    if (deleted === true && stillShown()) model.removeArchive(summary.id);
   };
 
   const refresher = (
     <IonRefresher
       slot="fixed"
       onIonRefresh={(event) => {
-        void load().finally(() => void event.detail.complete());
+        void model.load().finally(() => void event.detail.complete());
       }}
     >
       <IonRefresherContent />
@@ -206,20 +150,20 @@ export function HistoryScreen({ token, accountId, onUnauthorized }: HistoryScree
   if (loading && archives.length === 0) {
     body = <ArchiveLoading text="正在加载历史档案…" />;
   } else if (error !== null && rows.length === 0) {
-    body = <ArchiveError message={error} onRetry={() => void load()} />;
+    body = <ArchiveError message={error} onRetry={load} />;
   } else if (rows.length > 0) {
     body = (
       <>
         {refresher}
         <div className="myq-archive-list">
-          {error !== null && <ArchiveInlineError message={error} onRetry={() => void load()} />}
+          {error !== null && <ArchiveInlineError message={error} onRetry={load} />}
           {rows.map((summary) => (
             <ArchiveCard
               key={summary.id}
               summary={summary}
               deleting={deletingId === summary.id}
               onOpen={() => void openDetail(summary)}
-              onDelete={() => void deleteArchive(summary)}
+              onDelete={() => void model.delete(summary)}
             />
           ))}
         </div>
@@ -250,7 +194,7 @@ export function HistoryScreen({ token, accountId, onUnauthorized }: HistoryScree
   return (
     <IonPage className="myq-history">
       <BackTitleBar title="历史档案">
-        <TitleIconButton label="刷新" icon={refreshOutline} onClick={() => void load()} />
+        <TitleIconButton label="刷新" icon={refreshOutline} onClick={load} />
       </BackTitleBar>
       <div className="myq-history-top">
         <div className="myq-filter-row">
@@ -261,7 +205,7 @@ export function HistoryScreen({ token, accountId, onUnauthorized }: HistoryScree
             fill="outline"
             interface="popover"
             value={statusFilter}
-            onIonChange={(event) => changeStatus(event.detail.value)}
+            onIonChange={(event) => model.changeStatus(event.detail.value)}
           >
             {statusChoices.map((choice) => (
               <IonSelectOption key={choice.value} value={choice.value}>
@@ -276,10 +220,7 @@ export function HistoryScreen({ token, accountId, onUnauthorized }: HistoryScree
             fill="outline"
             interface="popover"
             value={languageFilter}
-            onIonChange={(event) => {
-              const value: unknown = event.detail.value;
-              if (typeof value === 'string') setLanguageFilter(value);
-            }}
+            onIonChange={(event) => model.setLanguageFilter(event.detail.value)}
           >
             <IonSelectOption value="all">全部语言</IonSelectOption>
             {langOptions.map((option) => (

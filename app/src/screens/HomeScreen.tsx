@@ -15,8 +15,8 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
-import { ApiException, type JsonObject } from '../services/Api';
-import { textForm } from '../services/httpText';
+import { accountView, balanceText } from '../models/account';
+import { ApiException } from '../services/Api';
 import { useNav, useStillShown } from '../navigation/navContext';
 import { AppLogo } from '../widgets/AppLogo';
 import { ModeCard } from '../widgets/ModeCard';
@@ -31,28 +31,6 @@ export interface HomeScreenProps {
   onLogout: () => Promise<void>;
   onSessionChanged: (token: string, accountId: string) => Promise<void>;
   onUnauthorized: (token: string) => Promise<void>;
-}
-
-/** What one account answer means for the home screen. */
-export interface AccountView {
-  balanceYuan: number | null;
-  showEmailBinding: boolean;
-}
-
-/** Reads an account answer; a "balance_yuan" that is neither a number nor null/absent throws. */
-export function accountView(answer: JsonObject): AccountView {
-  const balance = answer['balance_yuan'];
-  let balanceYuan: number | null;
-  if (balance === null || balance === undefined) balanceYuan = null;
-  else if (typeof balance === 'number' && Number.isFinite(balance)) balanceYuan = balance;
-  else throw new TypeError('balance_yuan is not a number');
-  const email = textForm(answer['email']).trim();
-  return { balanceYuan, showEmailBinding: email === '' && answer['has_phone_identity'] === true };
-}
-
-/** "¥ 12.50", or "¥ --" while the balance is unknown. */
-export function balanceLabel(balanceYuan: number | null): string {
-  return balanceYuan === null ? '¥ --' : `¥ ${balanceYuan.toFixed(2)}`;
 }
 
 /** The signed-in doctor's start page: balance, account entries and the consultation card. */
@@ -182,7 +160,7 @@ export function HomeScreen(props: HomeScreenProps) {
             </div>
             <div className="myq-balance-text">
               <div className="myq-balance-label">账户余额</div>
-              <div className="myq-balance-amount">{balanceLabel(balanceYuan)}</div>
+              <div className="myq-balance-amount">{balanceText(balanceYuan)}</div>
             </div>
             <IonButton
               shape="round"

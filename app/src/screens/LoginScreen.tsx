@@ -1,20 +1,14 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, refreshCircleOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
-import { emailInputError } from '../authValidation';
 import { ApiException, type JsonObject } from '../services/Api';
 import { useStillShown } from '../navigation/navContext';
 import { AppLogo } from '../widgets/AppLogo';
-import {
-  AuthMessages,
-  CodeRow,
-  EmailField,
-  SecretField,
-  useCodeCooldown,
-} from '../widgets/authFields';
-import { answerCredential, errorText, messageOf } from './authAnswers';
+import { AuthMessages, CodeRow, EmailField, SecretField } from '../widgets/authFields';
+import { answerCredential, messageOf } from './authAnswers';
 import { loginInputError, type AuthMode } from './loginModel';
+import { useCodeRequestForm } from './useCodeRequestForm';
 
 /** Inputs of the sign-in page. */
 export interface LoginScreenProps {
@@ -51,30 +45,14 @@ export function LoginScreen({ onLoggedIn, notice }: LoginScreenProps) {
   const stillShown = useStillShown();
 
   const [mode, setMode] = useState<AuthMode>('login');
-  const [email, setEmail] = useState('');
-  const [code, setCode] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [submitting, setSubmitting] = useState(false);
-  const [sendingCode, setSendingCode] = useState(false);
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(null);
-
-  // Mirrors of the busy flags, read synchronously so a double tap cannot start two requests.
-  const busy = useRef({ submitting: false, sendingCode: false });
-
-  const { cooldownSeconds, startResendCooldown, clearCooldown } = useCodeCooldown(stillShown);
+  const form = useCodeRequestForm(stillShown);
 
   const switchMode = (next: AuthMode) => {
-    if (busy.current.submitting || busy.current.sendingCode) return;
-    clearCooldown();
+    if (form.locked) return;
+    form.clearCooldown();
     setMode(next);
-    setCode('');
-    setPassword('');
-    setConfirmation('');
-    setError(null);
-    setInfo(null);
+    form.clearSecrets();
+    form.setTexts(null, null);
   };
 
   const establishSession = async (answer: JsonObject) => {
@@ -82,21 +60,11 @@ export function LoginScreen({ onLoggedIn, notice }: LoginScreenProps) {
     await onLoggedIn(token, accountId);
   };
 
-  const submit = async () => {
-    if (busy.current.submitting || busy.current.sendingCode) return;
-    const invalid = loginInputError(mode, { email, code, password, confirmation });
-    if (invalid !== null) {
-      setError(invalid);
-      setInfo(null);
-      return;
-    }
-    busy.current.submitting = true;
-    setSubmitting(true);
-    setError(null);
-    setInfo(null);
+  const submit = () => {
+    const { email, code, password, confirmation } = form;
     const trimmedEmail = email.trim();
     const trimmedCode = code.trim();
-    try {
+    return form.submit(loginInputError(mode, { email, code, password, confirmation }), async () => {
       if (mode === 'login') {
         await establishSession(await api.login(trimmedEmail, password));
       } else if (mode === 'register') {
@@ -104,48 +72,21 @@ export function LoginScreen({ onLoggedIn, notice }: LoginScreenProps) {
       } else {
         const answer = await api.resetPassword(trimmedEmail, trimmedCode, password);
         if (!stillShown()) return;
-        clearCooldown();
+        form.clearCooldown();
         setMode('login');
-        setCode('');
-        setPassword('');
-        setConfirmation('');
-        setInfo(messageOf(answer, '密码已重置，请使用新密码登录'));
+        form.clearSecrets();
+        form.setTexts(null, messageOf(answer, '密码已重置，请使用新密码登录'));
       }
-    } catch (failure) {
-      if (stillShown()) setError(errorText(failure));
-    } finally {
-      busy.current.submitting = false;
-      if (stillShown()) setSubmitting(false);
-    }
+    });
   };
 
-  const sendCode = async () => {
-    if (busy.current.submitting || busy.current.sendingCode || cooldownSeconds > 0) return;
-    const invalid = emailInputError(email);
-    if (invalid !== null) {
-      setError(invalid);
-      return;
-    }
-    busy.current.sendingCode = true;
-    setSendingCode(true);
-    setError(null);
-    setInfo(null);
-    try {
-      const answer = await api.requestEmailCode(
-        email.trim(),
-        mode === 'reset' ? 'reset' : 'register',
-      );
-      if (!stillShown()) return;
-      setInfo(messageOf(answer, '如果该邮箱可执行此操作，验证码已发送'));
-      startResendCooldown();
-    } catch (failure) {
-      if (stillShown()) setError(errorText(failure));
-    } finally {
-      busy.current.sendingCode = false;
-      if (stillShown()) setSendingCode(false);
-    }
-  };
+  const sendCode = () =>
+    form.sendCode((email) => api.requestEmailCode(email, mode === 'reset' ? 'reset' : 'register'));
 
+  const { email, code, password, confirmation, obscurePassword, submitting, sendingCode } = form;
+  const { cooldownSeconds } = form;
+  const error = form.errorText;
+  const info = form.infoText;
   const locked = submitting || sendingCode;
   const withCode = mode !== 'login';
 
@@ -174,7 +115,7 @@ export function LoginScreen({ onLoggedIn, notice }: LoginScreenProps) {
               id="auth-email"
               value={email}
               disabled={locked}
-              onChange={setEmail}
+              onChange={(v) => form.setField('email', v)}
               suggestions
             />
 
@@ -183,7 +124,7 @@ export function LoginScreen({ onLoggedIn, notice }: LoginScreenProps) {
                 id="auth-code"
                 value={code}
                 locked={locked}
-                onChange={setCode}
+                onChange={(v) => form.setField('code', v)}
                 sendingCode={sendingCode}
                 cooldownSeconds={cooldownSeconds}
                 onSend={() => void sendCode()}
@@ -198,8 +139,8 @@ export function LoginScreen({ onLoggedIn, notice }: LoginScreenProps) {
               obscure={obscurePassword}
               value={password}
               disabled={locked}
-              onChange={setPassword}
-              onFlipObscure={() => setObscurePassword((o) => !o)}
+              onChange={(v) => form.setField('password', v)}
+              onFlipObscure={() => form.flipObscure()}
             />
 
             {withCode && (
@@ -212,7 +153,7 @@ export function LoginScreen({ onLoggedIn, notice }: LoginScreenProps) {
                   obscure={obscurePassword}
                   value={confirmation}
                   disabled={locked}
-                  onChange={setConfirmation}
+                  onChange={(v) => form.setField('confirmation', v)}
                 />
                 <p className="myq-field-hint">6-128 个字符，需同时包含字母和数字</p>
               </>

@@ -10,9 +10,11 @@ import {
 import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, globeOutline } from 'ionicons/icons';
 import { useAppServices, type AppServices } from '../appServices';
+import { balanceText } from '../models/account';
 import { langByCode } from '../models/languages';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
 import { useNav, usePage, usePageGuard, useStillShown, type Nav } from '../navigation/navContext';
+import { oneAtATime } from '../navigation/oneAtATime';
 import { createArchiveClients } from '../services/archiveClients';
 import { ReadAloud } from '../services/ReadAloud';
 import { SessionController, type SessionPhase } from '../services/session/SessionController';
@@ -32,7 +34,7 @@ import {
   showCutoffDialog,
   showDocumentSheet,
 } from '../widgets/SessionDialogs';
-import { balancePillText, timerText } from '../widgets/sessionTexts';
+import { timerText } from '../widgets/sessionTexts';
 import { TranscriptView } from '../widgets/TranscriptView';
 import { SessionScreenModel } from './SessionScreenModel';
 import './SessionScreen.css';
@@ -203,6 +205,15 @@ function useSessionActions({ ctl, model }: Engine): SessionActions {
       const code = await showLangPicker(nav, ctl.patientLang);
       if (code !== undefined) await ctl.setPatientLang(code);
     };
+    // One confirmation per action, however fast the taps: the dialog is built asynchronously.
+    const end = oneAtATime(() => confirmEnd(nav, () => ctl.stop()));
+    const reset = oneAtATime(() =>
+      confirmReset(
+        nav,
+        () => model.clearNoticeMemory(),
+        () => ctl.reset(),
+      ),
+    );
     return {
       back: () => {
         if (!refuseLeaving()) page.pop();
@@ -213,16 +224,11 @@ function useSessionActions({ ctl, model }: Engine): SessionActions {
       dismissNotice: () => ctl.dismissNotice(),
       dismissRewriteNotice: () => ctl.dismissRewriteNotice(),
       structure: () => ctl.refreshStructure(),
-      reset: () =>
-        void confirmReset(
-          nav,
-          () => model.clearNoticeMemory(),
-          () => ctl.reset(),
-        ),
+      reset: () => void reset(),
       start: () => void ctl.start(),
       pause: () => void ctl.pause(),
       resume: () => void ctl.resume(),
-      end: () => void confirmEnd(nav, () => ctl.stop()),
+      end: () => void end(),
     };
   }, [ctl, model, nav, page]);
 }
@@ -397,7 +403,7 @@ const SessionHeader = memo(function SessionHeader({
         <span>患者·{langName}</span>
       </button>
       <button type="button" className="myq-pill myq-balance-pill" onClick={actions.recharge}>
-        {balancePillText(balanceYuan)}
+        {balanceText(balanceYuan)}
       </button>
     </header>
   );

@@ -1,10 +1,12 @@
+import { accountView } from '../models/account';
 import type { SessionSnapshot } from '../models/SessionSnapshot';
 import type { StructuredRecord } from '../models/StructuredRecord';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
+import { discard } from '../platform/discard';
 import { ApiException, type Api } from '../services/Api';
 import type { ArchiveStore } from '../services/ArchiveStore';
+import { Listeners } from '../services/Listeners';
 import type { SessionStore } from '../services/SessionStore';
-import { discard } from '../services/session/core';
 import type { SessionPhase } from '../services/session/SessionController';
 import { restorePromptText } from '../widgets/sessionTexts';
 
@@ -59,13 +61,6 @@ export interface SessionScreenModelOptions {
   redrawMs?: number;
 }
 
-/** The account answer's balance: a number, null when absent, undefined when unreadable. */
-function balanceOf(answer: Record<string, unknown>): number | null | undefined {
-  const value = answer['balance_yuan'];
-  if (value === undefined || value === null) return null;
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
 /**
  * Whether the archive is known to be deleted on this device. An unreadable deletion book counts as
  * not deleted: offering the restore prompt loses nothing, skipping it could.
@@ -99,7 +94,7 @@ export class SessionScreenModel {
   private lastPhase: SessionPhase = 'idle';
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private detach: (() => void) | undefined;
   private disposed = false;
   private built: { key: TranscriptKey; entries: TranscriptEntry[] } | undefined;
@@ -127,12 +122,7 @@ export class SessionScreenModel {
 
   // ------------------------------------------------------------------ React's view of it
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getVersion = (): number => this.version;
 
@@ -166,7 +156,7 @@ export class SessionScreenModel {
   private redraw(): void {
     if (this.disposed) return;
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   // ------------------------------------------------------------------ controller changes
@@ -239,9 +229,9 @@ export class SessionScreenModel {
   async refreshBalance(): Promise<void> {
     const { api, token, onUnauthorized, host } = this.o;
     try {
-      const balance = balanceOf(await api.account(token));
-      if (this.disposed || !host.stillShown() || balance === undefined) return;
-      this.balanceYuan = balance;
+      const answer = await api.account(token);
+      if (this.disposed || !host.stillShown()) return;
+      this.balanceYuan = accountView(answer).balanceYuan;
       this.redraw();
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 401) await onUnauthorized(token);

@@ -4,11 +4,11 @@ import {
   dateRangeLabel,
   fetchAllArchives,
   hasFilters,
-  initialDayRange,
   noFilters,
   visibleArchives,
   type HistoryFilters,
 } from './historyModel';
+import { initialDayRange } from '../models/dayRange';
 
 function row(
   id: string,

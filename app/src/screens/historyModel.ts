@@ -1,14 +1,9 @@
 import type { ArchiveListPage, ArchiveSummary } from '../models/archiveRecords';
+import { localMidnight, nextLocalMidnight, type DayRange } from '../models/dayRange';
 import { formatDay } from '../widgets/archiveFormat';
 
 /** The status filter; "all" asks the service without a status. */
 export type StatusFilter = 'all' | 'completed' | 'incomplete';
-
-/** A range of local calendar days, both ends included; only the dates of `start` and `end` count. */
-export interface DayRange {
-  readonly start: Date;
-  readonly end: Date;
-}
 
 /** The history screen's filters. */
 export interface HistoryFilters {
@@ -24,19 +19,6 @@ export const noFilters: HistoryFilters = { status: 'all', language: 'all', dateR
 /** Whether any of the three filters is set. */
 export function hasFilters(filters: HistoryFilters): boolean {
   return filters.status !== 'all' || filters.language !== 'all' || filters.dateRange !== undefined;
-}
-
-/** Local midnight at the start of `day`'s date. */
-export function localMidnight(day: Date): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate());
-}
-
-/**
- * Local midnight at the start of the day after `day`. The calendar decides, not a fixed
- * 86,400 s: a day with a daylight-saving change is 23 or 25 hours long.
- */
-export function nextLocalMidnight(day: Date): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
 }
 
 /** The archives, in order, that pass the status, language and day-range filters. */
@@ -59,13 +41,6 @@ export function visibleArchives(
 /** The date button's label: "全部问诊日期", or "2024-03-01 至 2024-03-07". */
 export function dateRangeLabel(range: DayRange | undefined): string {
   return range ? `${formatDay(range.start)} 至 ${formatDay(range.end)}` : '全部问诊日期';
-}
-
-const thirtyDaysMs = 2_592_000_000;
-
-/** The range the picker opens with: the chosen one, else the last 30 days up to now. */
-export function initialDayRange(current: DayRange | undefined, nowMs: number): DayRange {
-  return current ?? { start: new Date(nowMs - thirtyDaysMs), end: new Date(nowMs) };
 }
 
 /**

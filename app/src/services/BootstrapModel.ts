@@ -2,6 +2,7 @@ import type { AppLifecycle, Preferences, SecureStore } from '../platform/ports';
 import { UnreadableSecretError } from '../platform/ports';
 import { ApiException, type Api } from './Api';
 import { textForm } from './httpText';
+import { Listeners } from './Listeners';
 import { SerialQueue } from './SerialQueue';
 
 /** The message of the start-up failure view. */
@@ -70,7 +71,7 @@ export class BootstrapModel {
   private readonly hasLocalWork: ((accountId: string | null) => Promise<boolean>) | undefined;
   private readonly undoOnline: (() => void) | undefined;
   private readonly sessionOperations = new SerialQueue();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private shown = true;
 
   constructor(options: BootstrapModelOptions) {
@@ -126,8 +127,7 @@ export class BootstrapModel {
 
   /** Registers a change listener, called synchronously on every change; returns its removal. */
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** The component is no longer shown: later completions change nothing. */
@@ -277,6 +277,6 @@ export class BootstrapModel {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -4,8 +4,7 @@ import { DayPicker, type DateRange } from 'react-day-picker';
 import { zhCN } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 import type { Nav } from '../navigation/navContext';
-import type { DayRange } from '../screens/historyModel';
-import { localMidnight } from '../screens/historyModel';
+import { localMidnight, type DayRange } from '../models/dayRange';
 import { formatDay } from './archiveFormat';
 
 /** The earliest day that can be picked. */

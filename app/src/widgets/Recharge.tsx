@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { IonButton } from '@ionic/react';
+import { formatYuan } from '../models/account';
 import type { Nav } from '../navigation/navContext';
 
 /** Top-up amounts in yuan, in the order the sheet shows them. */
@@ -11,11 +12,6 @@ export const yuanPerMinute = 2;
 /** Whole minutes an amount buys. */
 export function minutesFor(yuan: number): number {
   return Math.floor(yuan / yuanPerMinute);
-}
-
-/** "12.50" for 12.5; a missing balance reads 0.00. */
-export function formatYuan(balanceYuan: number | null): string {
-  return (balanceYuan ?? 0).toFixed(2);
 }
 
 /** The dialog text for a balance. */

@@ -1,6 +1,15 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
+import { ScrollFollower, entrySignature, type FollowerScheduler } from './ScrollFollower';
 import './TranscriptView.css';
 
 /** Inputs of the live conversation view. */
@@ -25,45 +34,14 @@ const listEnds = {
 // Rows are keyed by position: a rewrite replaces the list's head, and a row redraws by content.
 const itemKey = (index: number): number => index;
 
-/** Within this many pixels of the end a downward drag turns following back on. */
-const nearEndPx = 80;
-const scrollToEndMs = 120;
-/**
- * Quiet time after which a wheel gesture counts as over, and, where the WebView has no `scrollend`
- * (iOS before 26.2), after which a scroll counts as ended.
- */
-const scrollIdleMs = 150;
-
-/** What decides whether the view scrolls: the count and the last entry's visible content. */
-function lastSignature(entries: readonly TranscriptEntry[]): string {
-  const last = entries[entries.length - 1];
-  if (!last) return '';
-  return `${last.text}|${last.source}|${last.translation}|${last.definite ? 'true' : 'false'}`;
-}
-
-function distanceToEnd(el: HTMLElement): number {
-  return el.scrollHeight - el.clientHeight - el.scrollTop;
-}
-
-function easeOutCubic(t: number): number {
-  return 1 - (1 - t) ** 3;
-}
-
-interface FollowState {
-  mounted: boolean;
-  lastCount: number;
-  lastSignature: string;
-  followLatest: boolean;
-  scrollScheduled: boolean;
-  dragDelta: number;
-  /** A finger, mouse button or wheel gesture is moving the list. */
-  dragging: boolean;
-  wheeling: boolean;
-  lastScrollTop: number;
-  animationFrame: number | null;
-  /** Restarted by wheel events, and by every scroll where `scrollend` is missing. */
-  idleTimer: ReturnType<typeof setTimeout> | null;
-}
+/** The browser's frames and timers, as the follower asks for them. */
+const browserScheduler: FollowerScheduler = {
+  requestFrame: (step) => requestAnimationFrame(step),
+  cancelFrame: (id) => cancelAnimationFrame(id),
+  now: () => performance.now(),
+  setTimeout: (action, ms) => setTimeout(action, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /**
  * The live conversation as chat bubbles, built lazily (only visible rows exist). Keeps the newest
@@ -75,126 +53,25 @@ export const TranscriptView = memo(function TranscriptView({
   rtl,
   doctorAction,
 }: TranscriptViewProps) {
-  const scroller = useRef<HTMLElement | null>(null);
+  const [follower] = useState(() => new ScrollFollower(browserScheduler));
   const detach = useRef<(() => void) | null>(null);
-  const state = useRef<FollowState>({
-    mounted: false,
-    lastCount: 0,
-    lastSignature: '',
-    followLatest: true,
-    scrollScheduled: false,
-    dragDelta: 0,
-    dragging: false,
-    wheeling: false,
-    lastScrollTop: 0,
-    animationFrame: null,
-    idleTimer: null,
-  });
 
-  const stopAnimation = useCallback(() => {
-    const s = state.current;
-    if (s.animationFrame !== null) cancelAnimationFrame(s.animationFrame);
-    s.animationFrame = null;
-  }, []);
-
-  // Re-reads the end on every frame: rows measured during the animation move it.
-  const animateToEnd = useCallback(
-    (el: HTMLElement) => {
-      stopAnimation();
-      const s = state.current;
-      const from = el.scrollTop;
-      const started = performance.now();
-      const step = (now: number) => {
-        s.animationFrame = null;
-        if (!s.mounted || !s.followLatest || s.dragging || scroller.current !== el) return;
-        const t = Math.min(1, (now - started) / scrollToEndMs);
-        const target = el.scrollHeight - el.clientHeight;
-        el.scrollTop = from + (target - from) * easeOutCubic(t);
-        if (t < 1) s.animationFrame = requestAnimationFrame(step);
-      };
-      s.animationFrame = requestAnimationFrame(step);
-    },
-    [stopAnimation],
-  );
-
-  const scheduleScrollToBottom = useCallback(() => {
-    const s = state.current;
-    if (s.scrollScheduled) return;
-    s.scrollScheduled = true;
-    requestAnimationFrame(() => {
-      s.scrollScheduled = false;
-      if (!s.mounted || !s.followLatest) return;
-      const el = scroller.current;
-      if (!el) return; // the empty state has no list
-      if (Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 1) return;
-      animateToEnd(el);
-    });
-  }, [animateToEnd]);
-
-  const setFollowLatest = useCallback(
-    (value: boolean) => {
-      const s = state.current;
-      if (s.followLatest === value) return;
-      s.followLatest = value;
-      if (value) scheduleScrollToBottom();
-      else stopAnimation();
-    },
-    [scheduleScrollToBottom, stopAnimation],
-  );
-
+  // Feeds the scroller's input and scroll events to the follower.
   const attachScroller = useCallback(
     (ref: HTMLElement | Window | null) => {
       detach.current?.();
       detach.current = null;
       const el = ref instanceof HTMLElement ? ref : null;
-      scroller.current = el;
-      if (!el) return;
-      const s = state.current;
-      s.lastScrollTop = el.scrollTop;
-      const hasScrollEnd = 'onscrollend' in el;
-
-      /** Distance from the end at the last scroll: where a scroll came to rest. */
-      let restDistance = distanceToEnd(el);
-
-      const judgeScrollEnd = (distance: number) => {
-        s.wheeling = false;
-        if (s.dragDelta > 0 && distance <= nearEndPx) setFollowLatest(true);
-        else if (s.dragDelta < 0) setFollowLatest(false);
-      };
-      const onScrollEnd = () => judgeScrollEnd(distanceToEnd(el));
-      // NOTE: a wheel that moves nothing (down at the end) gives no scroll end; only quiet time
-      // ends it. Without `scrollend`, quiet time after the last scroll stands in for it, judged
-      // where that scroll came to rest: a line appended during the wait must not count against it.
-      const onIdle = () => {
-        s.idleTimer = null;
-        s.wheeling = false;
-        // A finger still on the glass has not ended its scroll; lifting it restarts the wait.
-        if (!hasScrollEnd && !s.dragging) judgeScrollEnd(restDistance);
-      };
-      const restartIdle = () => {
-        if (s.idleTimer !== null) clearTimeout(s.idleTimer);
-        s.idleTimer = setTimeout(onIdle, scrollIdleMs);
-      };
-
-      const dragStart = () => {
-        s.dragging = true;
-        s.dragDelta = 0;
-        s.lastScrollTop = el.scrollTop;
-        stopAnimation();
-      };
-      const dragEnd = () => {
-        s.dragging = false;
-        if (!hasScrollEnd) restartIdle();
-      };
-      const onWheel = () => {
-        if (!s.wheeling && !s.dragging) {
-          s.dragDelta = 0;
-          s.lastScrollTop = el.scrollTop;
-        }
-        s.wheeling = true;
-        stopAnimation();
-        restartIdle();
-      };
+      if (!el) {
+        follower.detach();
+        return;
+      }
+      follower.attach(el, 'onscrollend' in el);
+      const dragStart = () => follower.dragStart();
+      const dragEnd = () => follower.dragEnd();
+      const onWheel = () => follower.wheel();
+      const onScroll = () => follower.scroll();
+      const onScrollEnd = () => follower.scrollEnd();
       const onMouseDown = (event: MouseEvent) => {
         // Only a press on the scroller itself (its scroll bar) can drag the list.
         if (event.target === el) {
@@ -202,17 +79,6 @@ export const TranscriptView = memo(function TranscriptView({
           window.addEventListener('mouseup', dragEnd, { once: true });
         }
       };
-      const onScroll = () => {
-        const delta = el.scrollTop - s.lastScrollTop;
-        s.lastScrollTop = el.scrollTop;
-        // Every scroll ends somewhere; a wheel gesture lasts while its smooth scroll runs.
-        if (!hasScrollEnd || s.wheeling) restartIdle();
-        restDistance = distanceToEnd(el);
-        if (!s.dragging && !s.wheeling) return; // our own animation or the list's corrections
-        s.dragDelta += delta;
-        if (!(delta >= 0 && distanceToEnd(el) <= nearEndPx)) setFollowLatest(false);
-      };
-
       const passive = { passive: true } as const;
       el.addEventListener('touchstart', dragStart, passive);
       el.addEventListener('touchend', dragEnd, passive);
@@ -220,14 +86,12 @@ export const TranscriptView = memo(function TranscriptView({
       el.addEventListener('mousedown', onMouseDown, passive);
       el.addEventListener('wheel', onWheel, passive);
       el.addEventListener('scroll', onScroll, passive);
-      if (hasScrollEnd) el.addEventListener('scrollend', onScrollEnd, passive);
+      el.addEventListener('scrollend', onScrollEnd, passive);
       // A shrinking view (the face-to-face split, a banner) moves the end out of sight.
       const resized =
         typeof ResizeObserver === 'undefined'
           ? undefined
-          : new ResizeObserver(() => {
-              if (s.followLatest && !s.dragging && !s.wheeling) scheduleScrollToBottom();
-            });
+          : new ResizeObserver(() => follower.heightChanged());
       resized?.observe(el);
       detach.current = () => {
         resized?.disconnect();
@@ -239,46 +103,25 @@ export const TranscriptView = memo(function TranscriptView({
         el.removeEventListener('scroll', onScroll);
         el.removeEventListener('scrollend', onScrollEnd);
         window.removeEventListener('mouseup', dragEnd);
-        if (s.idleTimer !== null) clearTimeout(s.idleTimer);
-        s.idleTimer = null;
-        s.dragging = false;
-        s.wheeling = false;
       };
     },
-    [setFollowLatest, stopAnimation, scheduleScrollToBottom],
+    [follower],
   );
 
   useEffect(() => {
-    const s = state.current;
-    s.mounted = true;
+    follower.setShown(true);
     return () => {
-      s.mounted = false;
-      stopAnimation();
+      follower.setShown(false);
       detach.current?.();
       detach.current = null;
     };
-  }, [stopAnimation]);
+  }, [follower]);
 
-  // The change check: compares one count and one short text, since every rebuild hands a new list.
   useLayoutEffect(() => {
-    const s = state.current;
-    const signature = lastSignature(entries);
-    if (entries.length === 0) {
-      s.followLatest = true;
-      // NOTE: a drag from before the reset must not switch following off again at the next scroll end.
-      s.dragDelta = 0;
-    }
-    if (entries.length === s.lastCount && signature === s.lastSignature) return;
-    s.lastCount = entries.length;
-    s.lastSignature = signature;
-    if (s.followLatest) scheduleScrollToBottom();
-  }, [entries, scheduleScrollToBottom]);
+    follower.entriesChanged(entries.length, entrySignature(entries[entries.length - 1]));
+  }, [entries, follower]);
 
-  // Rows measured after a scroll move the end; stay on it while following.
-  const onHeightChanged = useCallback(() => {
-    const s = state.current;
-    if (s.followLatest && !s.dragging && !s.wheeling) scheduleScrollToBottom();
-  }, [scheduleScrollToBottom]);
+  const onHeightChanged = useCallback(() => follower.heightChanged(), [follower]);
 
   // Stable while `rtl` and `doctorAction` hold, so rows re-render only for a new list or action.
   const itemContent = useCallback(

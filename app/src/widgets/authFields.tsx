@@ -1,54 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, keypadOutline, mailOutline } from 'ionicons/icons';
-
-const cooldownStart = 60;
-
-/** The resend countdown of an e-mail code: 60 s after a code was sent, stopped when the page goes. */
-export function useCodeCooldown(stillShown: () => boolean): {
-  cooldownSeconds: number;
-  startResendCooldown: () => void;
-  /** Ends a running countdown at once; the send button is usable again. */
-  clearCooldown: () => void;
-} {
-  const [cooldownSeconds, setCooldownSeconds] = useState(0);
-  const cooldownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-
-  const stopCooldown = useCallback(() => {
-    if (cooldownTimer.current !== null) clearInterval(cooldownTimer.current);
-    cooldownTimer.current = null;
-  }, []);
-
-  useEffect(() => stopCooldown, [stopCooldown]);
-
-  const startResendCooldown = useCallback(() => {
-    stopCooldown();
-    setCooldownSeconds(cooldownStart);
-    let left = cooldownStart;
-    const timer = setInterval(() => {
-      if (!stillShown()) {
-        clearInterval(timer);
-        return;
-      }
-      if (left > 1) {
-        left -= 1;
-      } else {
-        left = 0;
-        clearInterval(timer);
-        if (cooldownTimer.current === timer) cooldownTimer.current = null;
-      }
-      setCooldownSeconds(left);
-    }, 1000);
-    cooldownTimer.current = timer;
-  }, [stillShown, stopCooldown]);
-
-  const clearCooldown = useCallback(() => {
-    stopCooldown();
-    setCooldownSeconds(0);
-  }, [stopCooldown]);
-
-  return { cooldownSeconds, startResendCooldown, clearCooldown };
-}
 
 interface EmailFieldProps {
   id: string;

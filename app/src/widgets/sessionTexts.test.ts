@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StructuredRecord } from '../models/StructuredRecord';
 import {
-  balancePillText,
   billingBanner,
   diagText,
   docSections,
@@ -19,17 +18,6 @@ describe('timerText', () => {
     [3725, '62:05'],
   ])('writes %i s as %s, minutes not wrapping at 60', (sec, text) => {
     expect(timerText(sec)).toBe(text);
-  });
-});
-
-describe('balancePillText', () => {
-  it.each([
-    [null, '¥ --'],
-    [0, '¥ 0.00'],
-    [12.5, '¥ 12.50'],
-    [3.456, '¥ 3.46'],
-  ])('shows %s as %s', (balance, text) => {
-    expect(balancePillText(balance)).toBe(text);
   });
 });
 

@@ -24,11 +24,6 @@ export function timerText(elapsedSec: number): string {
   return `${pad2(Math.trunc(total / 60))}:${pad2(total % 60)}`;
 }
 
-/** The balance pill: "¥ 12.50", or "¥ --" while the balance is unknown. */
-export function balancePillText(balanceYuan: number | null): string {
-  return balanceYuan === null ? '¥ --' : `¥ ${balanceYuan.toFixed(2)}`;
-}
-
 /** The billing banner's look and words; the last minute has its own fixed text. */
 export function billingBanner(notice: BillingNotice): { lastMinute: boolean; text: string } {
   if (notice.level <= 1) return { lastMinute: true, text: '余额不足 1 分钟，即将切断！点右侧续充' };

@@ -1,6 +1,6 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { AppLifecycle, LifecycleEvent } from '../ports';
-import { discard } from '../web/discard';
+import { discard } from '../discard';
 import { WebLifecycle } from '../web/webLifecycle';
 
 /** The calls of the App plugin this adapter makes. */

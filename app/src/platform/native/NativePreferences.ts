@@ -1,6 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { Preferences } from '../ports';
-import { discard } from '../web/discard';
+import { discard } from '../discard';
 
 /** The calls of the Preferences plugin this adapter makes. */
 export type PreferencesPluginCalls = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;

@@ -1,7 +1,7 @@
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import type { Share, ShareFile, ShareOutcome } from '../ports';
-import { discard } from '../web/discard';
+import { discard } from '../discard';
 
 /** The calls of the Share plugin this adapter makes. */
 export type SharePluginCalls = Pick<SharePlugin, 'canShare' | 'share'>;

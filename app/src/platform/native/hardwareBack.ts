@@ -1,5 +1,5 @@
 import type { AppPlugin } from '@capacitor/app';
-import { discard } from '../web/discard';
+import { discard } from '../discard';
 
 /** The calls of the App plugin the back button needs. */
 export type AppPluginCalls = Pick<AppPlugin, 'addListener' | 'minimizeApp'>;

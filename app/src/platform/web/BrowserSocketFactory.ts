@@ -59,7 +59,8 @@ class BrowserSocket implements Socket {
       this.failure ??= new SocketFailure('WebSocket 连接失败');
     };
     this.ws.onclose = (event) => {
-      this.closeCode = event.code;
+      // 1005 (no status) and 1006 (dropped) are the browser's own: no code came from the peer.
+      this.closeCode = event.code === 1005 || event.code === 1006 ? undefined : event.code;
       this.closeReason = event.reason;
       this.outbox.length = 0;
       this.ended = true;

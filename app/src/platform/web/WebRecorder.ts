@@ -1,5 +1,5 @@
 import type { PcmListener, PcmStream, Recorder, Subscription } from '../ports';
-import { discard } from './discard';
+import { discard } from '../discard';
 import { PCM_PROCESSOR_NAME } from './resampler';
 // Vite emits the worklet as its own same-origin script with the resampler bundled in.
 import workletUrl from './pcmWorklet.ts?worker&url';

@@ -1,5 +1,5 @@
 import type { WakeLock } from '../ports';
-import { discard } from './discard';
+import { discard } from '../discard';
 
 /** The part of a WakeLockSentinel the adapter uses. */
 export interface WakeLockSentinelLike {

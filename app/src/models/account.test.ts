@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { accountView, balanceLabel } from './HomeScreen';
+import { accountView, balanceText } from './account';
 
-describe('balanceLabel', () => {
+describe('balanceText', () => {
   it.each([
     [null, '¥ --'],
     [0, '¥ 0.00'],
     [12.5, '¥ 12.50'],
     [99.999, '¥ 100.00'],
     [3, '¥ 3.00'],
+    [3.456, '¥ 3.46'],
   ])('%s reads %s', (balance, label) => {
-    expect(balanceLabel(balance)).toBe(label);
+    expect(balanceText(balance)).toBe(label);
   });
 });
 

@@ -1,0 +1,254 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ScrollFollower,
+  entrySignature,
+  scrollIdleMs,
+  type FollowerScheduler,
+  type ScrollSurface,
+} from './ScrollFollower';
+
+/**
+ * A scroll box and the browser's frame loop around a follower: scroll events for a moved list are
+ * dispatched at the start of the next frame, before that frame's callbacks, as a browser does.
+ */
+class Page implements FollowerScheduler {
+  readonly list: ScrollSurface & { scrollHeight: number };
+  readonly follower: ScrollFollower;
+  private time = 0;
+  private nextId = 1;
+  private frames = new Map<number, (now: number) => void>();
+  private timers: { due: number; action: () => void; id: number }[] = [];
+  private dispatchedTop = 0;
+  private count = 0;
+
+  constructor(options: { hasScrollEnd?: boolean; height?: number } = {}) {
+    let top = 0;
+    const list = {
+      clientHeight: 400,
+      scrollHeight: options.height ?? 4000,
+      get scrollTop() {
+        return top;
+      },
+      set scrollTop(value: number) {
+        top = Math.min(Math.max(0, value), list.scrollHeight - list.clientHeight);
+      },
+    };
+    this.list = list;
+    this.follower = new ScrollFollower(this);
+    this.follower.attach(list, options.hasScrollEnd ?? true);
+  }
+
+  requestFrame(step: (now: number) => void): number {
+    const id = this.nextId++;
+    this.frames.set(id, step);
+    return id;
+  }
+  cancelFrame(id: number): void {
+    this.frames.delete(id);
+  }
+  now(): number {
+    return this.time;
+  }
+  setTimeout(action: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.timers.push({ due: this.time + ms, action, id });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+
+  get distance(): number {
+    return this.list.scrollHeight - this.list.clientHeight - this.list.scrollTop;
+  }
+
+  /** Runs `n` frames of 16 ms with the timers that fall due in them. */
+  run(n = 20): void {
+    for (let i = 0; i < n; i++) {
+      this.time += 16;
+      for (const timer of this.timers.filter((t) => t.due <= this.time)) {
+        this.timers = this.timers.filter((t) => t !== timer);
+        timer.action();
+      }
+      this.dispatchScroll();
+      const frames = [...this.frames.values()];
+      this.frames.clear();
+      for (const step of frames) step(this.time);
+    }
+  }
+
+  /** Lets a gesture go quiet. */
+  quiet(): void {
+    this.run(Math.ceil(scrollIdleMs / 16) + 2);
+  }
+
+  /** New rows: the list grows by `px` and the view runs its change check. */
+  append(px = 60, lines = 1): void {
+    this.list.scrollHeight += px;
+    this.count += lines;
+    this.follower.entriesChanged(this.count, `line ${this.count}`);
+  }
+
+  /** The user moves the list by `dy` (positive: towards the end) in steps, one per frame. */
+  move(dy: number, steps = 6): void {
+    for (let i = 0; i < steps; i++) {
+      this.list.scrollTop += dy / steps;
+      this.run(1);
+    }
+    this.run(1);
+  }
+
+  drag(dy: number): void {
+    this.follower.dragStart();
+    this.move(dy);
+    this.follower.dragEnd();
+    this.follower.scrollEnd();
+  }
+
+  wheel(dy: number): void {
+    this.follower.wheel();
+    if (dy !== 0) {
+      this.move(dy);
+      this.follower.scrollEnd();
+    }
+  }
+
+  private dispatchScroll(): void {
+    if (this.list.scrollTop === this.dispatchedTop) return;
+    this.dispatchedTop = this.list.scrollTop;
+    this.follower.scroll();
+  }
+}
+
+/** A page already following the end of a long list. */
+function following(options: { hasScrollEnd?: boolean } = {}): Page {
+  const page = new Page(options);
+  page.append(0, 100);
+  page.run();
+  expect(page.distance).toBe(0);
+  return page;
+}
+
+describe('ScrollFollower', () => {
+  it('scrolls to the end once for several rebuilds before the next frame', () => {
+    const page = following();
+    const requests: number[] = [];
+    const request = page.requestFrame.bind(page);
+    page.requestFrame = (step) => {
+      requests.push(page.now());
+      return request(step);
+    };
+    page.append(80);
+    page.append(80);
+    page.append(80);
+    expect(requests).toHaveLength(1);
+    page.run();
+    expect(page.distance).toBe(0);
+  });
+
+  it('scrolls for a changed last line, not for the same count and line again', () => {
+    const page = following();
+    page.list.scrollHeight += 50;
+    page.follower.entriesChanged(100, 'line 100');
+    page.run();
+    expect(page.distance).toBe(50);
+    page.follower.entriesChanged(100, 'line 100 grown');
+    page.run();
+    expect(page.distance).toBe(0);
+  });
+
+  it.each([
+    { gesture: 'drag', hasScrollEnd: true },
+    { gesture: 'drag', hasScrollEnd: false },
+    { gesture: 'wheel', hasScrollEnd: true },
+  ])(
+    'a $gesture up stops following (scrollend: $hasScrollEnd); new lines leave the list alone',
+    ({ gesture, hasScrollEnd }) => {
+      const page = following({ hasScrollEnd });
+      if (gesture === 'drag') page.drag(-30);
+      else page.wheel(-30);
+      page.quiet();
+      const away = page.distance;
+      page.append(300);
+      page.run();
+      expect(page.follower.followLatest).toBe(false);
+      expect(page.distance).toBe(away + 300);
+    },
+  );
+
+  it.each([
+    { ends: 'within 80 px of the end', back: 960, follows: true },
+    { ends: 'farther than 80 px from the end', back: 800, follows: false },
+  ])('a drag down that ends $ends sets following to $follows', ({ back, follows }) => {
+    const page = following();
+    page.drag(-1000);
+    page.drag(back);
+    page.run();
+    expect(page.follower.followLatest).toBe(follows);
+    page.append(200);
+    page.run();
+    expect(page.distance === 0).toBe(follows);
+  });
+
+  it('follows again once the transcript is emptied, whatever the last drag was', () => {
+    const page = following();
+    page.drag(-500);
+    page.list.scrollHeight = 400;
+    page.follower.entriesChanged(0, '');
+    page.list.scrollHeight = 2000;
+    page.follower.entriesChanged(30, entrySignature(undefined) + 'x');
+    page.run();
+    expect(page.follower.followLatest).toBe(true);
+    expect(page.distance).toBe(0);
+  });
+
+  it('keeps following after a wheel down at the end and follows a tall line after it', () => {
+    const page = following();
+    page.wheel(0);
+    page.quiet();
+    page.append(1400);
+    page.run();
+    expect(page.distance).toBe(0);
+  });
+
+  it('keeps following for a tall line that arrives while a wheel down at the end is still going', () => {
+    const page = following();
+    page.wheel(0);
+    // Within the quiet time: the view's own scroll to the line is not the user's.
+    page.run(2);
+    page.append(1400);
+    page.run(4);
+    page.follower.wheel();
+    page.quiet();
+    page.run();
+    expect(page.follower.followLatest).toBe(true);
+    expect(page.distance).toBe(0);
+  });
+
+  it('without scrollend judges a drag where it came to rest, not after a line appended meanwhile', () => {
+    const page = following({ hasScrollEnd: false });
+    page.drag(-500);
+    page.quiet();
+    page.follower.dragStart();
+    page.move(470);
+    page.follower.dragEnd();
+    page.append(300);
+    page.quiet();
+    expect(page.follower.followLatest).toBe(true);
+    page.run();
+    expect(page.distance).toBe(0);
+  });
+
+  it('stays on the end when measured rows grow the list, but not while a finger holds it', () => {
+    const page = following();
+    page.list.scrollHeight += 120;
+    page.follower.heightChanged();
+    page.run();
+    expect(page.distance).toBe(0);
+    page.follower.dragStart();
+    page.list.scrollHeight += 120;
+    page.follower.heightChanged();
+    page.run();
+    expect(page.distance).toBe(120);
+  });
+});

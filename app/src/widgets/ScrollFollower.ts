@@ -1,0 +1,255 @@
+/** The scrolling list as the follower reads and moves it (an element's scroll box). */
+export interface ScrollSurface {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
+
+/** Frames and timers, injected so that the rules run without a browser. */
+export interface FollowerScheduler {
+  /** Runs `step` before the next frame with that frame's time in ms. */
+  requestFrame(step: (now: number) => void): number;
+  cancelFrame(id: number): void;
+  now(): number;
+  setTimeout(action: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Within this many pixels of the end a downward drag turns following back on. */
+export const nearEndPx = 80;
+export const scrollToEndMs = 120;
+/**
+ * Quiet time after which a wheel gesture counts as over, and, where the WebView has no `scrollend`
+ * (iOS before 26.2), after which a scroll counts as ended.
+ */
+export const scrollIdleMs = 150;
+
+function distanceToEnd(s: ScrollSurface): number {
+  return s.scrollHeight - s.clientHeight - s.scrollTop;
+}
+
+function easeOutCubic(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+/** What decides whether the view scrolls: the last entry's visible content. */
+export function entrySignature(
+  last: { text: string; source: string; translation: string; definite: boolean } | undefined,
+): string {
+  if (!last) return '';
+  return `${last.text}|${last.source}|${last.translation}|${last.definite ? 'true' : 'false'}`;
+}
+
+/**
+ * The transcript's follow-latest rules without the DOM: keeps the newest line in view until the
+ * user scrolls back, and again once a downward drag or wheel ends near the end. The view feeds it
+ * the list's changes and the scroller's input and scroll events.
+ */
+export class ScrollFollower {
+  private surface: ScrollSurface | null = null;
+  private hasScrollEnd = true;
+  /** The view is mounted; while it is not, nothing queued moves the list. */
+  private shown = true;
+  private lastCount = 0;
+  private lastSignature = '';
+  private follow = true;
+  private scrollScheduled = false;
+  private dragDelta = 0;
+  /** A finger or mouse button is moving the list. */
+  private dragging = false;
+  private wheeling = false;
+  private lastScrollTop = 0;
+  /** Distance from the end at the last scroll: where a scroll came to rest. */
+  private restDistance = 0;
+  private animationFrame: number | null = null;
+  /** Where our own animation last put the list; a scroll event landing there is ours. */
+  private ownTop: number | null = null;
+  /** Restarted by wheel events, and by every scroll where `scrollend` is missing. */
+  private idleTimer: unknown = null;
+
+  constructor(private readonly scheduler: FollowerScheduler) {}
+
+  get followLatest(): boolean {
+    return this.follow;
+  }
+
+  /** The list's scroller appeared (or changed); `hasScrollEnd` says whether it fires `scrollend`. */
+  attach(surface: ScrollSurface, hasScrollEnd: boolean): void {
+    this.detach();
+    this.surface = surface;
+    this.hasScrollEnd = hasScrollEnd;
+    this.lastScrollTop = surface.scrollTop;
+    this.restDistance = distanceToEnd(surface);
+  }
+
+  /** The scroller went away (the empty state shows); a gesture on it is over. */
+  detach(): void {
+    this.clearIdle();
+    this.stopAnimation();
+    this.ownTop = null;
+    this.surface = null;
+    this.dragging = false;
+    this.wheeling = false;
+  }
+
+  /** The view was taken down (false) or put up again (true, as React's strict mode does). */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+    if (!shown) {
+      // A gesture does not outlive the view's listeners.
+      this.clearIdle();
+      this.stopAnimation();
+      this.dragging = false;
+      this.wheeling = false;
+    }
+  }
+
+  /** The change check: one count and one short text per rebuild, since every rebuild hands a new list. */
+  entriesChanged(count: number, signature: string): void {
+    if (count === 0) {
+      this.follow = true;
+      // NOTE: a drag from before the reset must not switch following off again at the next scroll end.
+      this.dragDelta = 0;
+    }
+    if (count === this.lastCount && signature === this.lastSignature) return;
+    this.lastCount = count;
+    this.lastSignature = signature;
+    if (this.follow) this.scheduleScrollToBottom();
+  }
+
+  /** Rows measured after a scroll move the end; stay on it while following. */
+  heightChanged(): void {
+    if (this.follow && !this.dragging && !this.wheeling) this.scheduleScrollToBottom();
+  }
+
+  /** A finger or the scroll bar took hold of the list. */
+  dragStart(): void {
+    const surface = this.surface;
+    if (!surface) return;
+    this.dragging = true;
+    this.dragDelta = 0;
+    this.lastScrollTop = surface.scrollTop;
+    this.stopAnimation();
+  }
+
+  dragEnd(): void {
+    this.dragging = false;
+    if (!this.hasScrollEnd) this.restartIdle();
+  }
+
+  wheel(): void {
+    const surface = this.surface;
+    if (!surface) return;
+    if (!this.wheeling && !this.dragging) {
+      this.dragDelta = 0;
+      this.lastScrollTop = surface.scrollTop;
+    }
+    this.wheeling = true;
+    this.stopAnimation();
+    this.restartIdle();
+  }
+
+  scroll(): void {
+    const surface = this.surface;
+    if (!surface) return;
+    const delta = surface.scrollTop - this.lastScrollTop;
+    this.lastScrollTop = surface.scrollTop;
+    // Every scroll ends somewhere; a wheel gesture lasts while its smooth scroll runs.
+    if (!this.hasScrollEnd || this.wheeling) this.restartIdle();
+    this.restDistance = distanceToEnd(surface);
+    // NOTE: a scroll to where our animation put the list is ours, even inside a wheel gesture: a
+    // line that arrives just after a wheel at the end must not read as the user scrolling.
+    const own = this.ownTop !== null && Math.abs(surface.scrollTop - this.ownTop) < 1;
+    if (own) this.ownTop = null;
+    if (own || (!this.dragging && !this.wheeling)) return;
+    this.dragDelta += delta;
+    if (!(delta >= 0 && distanceToEnd(surface) <= nearEndPx)) this.setFollowLatest(false);
+  }
+
+  scrollEnd(): void {
+    const surface = this.surface;
+    if (surface) this.judgeScrollEnd(distanceToEnd(surface));
+  }
+
+  private judgeScrollEnd(distance: number): void {
+    this.wheeling = false;
+    if (this.dragDelta > 0 && distance <= nearEndPx) this.setFollowLatest(true);
+    else if (this.dragDelta < 0) this.setFollowLatest(false);
+    this.catchUp();
+  }
+
+  /**
+   * After a gesture that left following on: the end may have moved while it held the list
+   * (growth is not chased then, and a gesture stops the scroll to the end).
+   */
+  private catchUp(): void {
+    if (this.follow && !this.dragging) this.scheduleScrollToBottom();
+  }
+
+  // NOTE: a wheel that moves nothing (down at the end) gives no scroll end; only quiet time ends
+  // it. Without `scrollend`, quiet time after the last scroll stands in for it, judged where that
+  // scroll came to rest: a line appended during the wait must not count against it.
+  private onIdle(): void {
+    this.idleTimer = null;
+    this.wheeling = false;
+    // A finger still on the glass has not ended its scroll; lifting it restarts the wait.
+    if (!this.hasScrollEnd && !this.dragging) this.judgeScrollEnd(this.restDistance);
+    else this.catchUp();
+  }
+
+  private restartIdle(): void {
+    this.clearIdle();
+    this.idleTimer = this.scheduler.setTimeout(() => this.onIdle(), scrollIdleMs);
+  }
+
+  private clearIdle(): void {
+    if (this.idleTimer !== null) this.scheduler.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private setFollowLatest(value: boolean): void {
+    if (this.follow === value) return;
+    this.follow = value;
+    if (value) this.scheduleScrollToBottom();
+    else this.stopAnimation();
+  }
+
+  /** At most one scroll to the end queued, run after the frame that lays out the new rows. */
+  private scheduleScrollToBottom(): void {
+    if (this.scrollScheduled) return;
+    this.scrollScheduled = true;
+    this.scheduler.requestFrame(() => {
+      this.scrollScheduled = false;
+      if (!this.shown || !this.follow) return;
+      const surface = this.surface;
+      if (!surface) return; // the empty state has no list
+      if (Math.abs(distanceToEnd(surface)) < 1) return;
+      this.animateToEnd(surface);
+    });
+  }
+
+  // Re-reads the end on every frame: rows measured during the animation move it.
+  private animateToEnd(surface: ScrollSurface): void {
+    this.stopAnimation();
+    const from = surface.scrollTop;
+    const started = this.scheduler.now();
+    const step = (now: number) => {
+      this.animationFrame = null;
+      if (!this.shown || !this.follow || this.dragging || this.surface !== surface) return;
+      const t = Math.min(1, (now - started) / scrollToEndMs);
+      const target = surface.scrollHeight - surface.clientHeight;
+      const before = surface.scrollTop;
+      surface.scrollTop = from + (target - from) * easeOutCubic(t);
+      // Only a move fires a scroll event; expect one for it.
+      if (surface.scrollTop !== before) this.ownTop = surface.scrollTop;
+      if (t < 1) this.animationFrame = this.scheduler.requestFrame(step);
+    };
+    this.animationFrame = this.scheduler.requestFrame(step);
+  }
+
+  /** Keeps `ownTop`: the scroll event for the last step may still be on its way. */
+  private stopAnimation(): void {
+    if (this.animationFrame !== null) this.scheduler.cancelFrame(this.animationFrame);
+    this.animationFrame = null;
+  }
+}

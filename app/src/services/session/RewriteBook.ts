@@ -12,6 +12,8 @@ export interface SourceState {
   /** Some rewrite has covered or dropped it. */
   covered: boolean;
   dropped: boolean;
+  /** Where its first piece was heard, in milliseconds of the consultation; none until known. */
+  heardMs?: number | undefined;
 }
 
 /** The banner shown while rewrites are off. */
@@ -108,13 +110,23 @@ export class RewriteBook {
     return state;
   }
 
-  /** Copies a piece's texts into its source's state when the roles agree. */
-  syncSourceFromEntry(entry: TranscriptEntry): void {
+  /** Copies a piece's texts (and, the first time, where it was heard) into its source's state when the roles agree. */
+  syncSourceFromEntry(entry: TranscriptEntry, heardMs?: number): void {
     if (entry.sourceId === undefined) return;
     const state = this.sourceState(entry.generation, entry.sourceId, entry.role);
     if (state.role !== entry.role) return;
     state.text = entry.text;
     state.translation = entry.translation;
+    state.heardMs ??= heardMs;
+  }
+
+  /** Where the segment's first source with a known time was heard; none when no source has one. */
+  segmentHeardMs(seg: RewriteSeg): number | undefined {
+    for (const id of seg.src) {
+      const heard = this.existingState(seg.generation, id)?.heardMs;
+      if (heard !== undefined) return heard;
+    }
+    return undefined;
   }
 
   /** A copy of the segments standing for (g, id). */

@@ -3,6 +3,7 @@ import type { SessionSnapshot } from '../../models/SessionSnapshot';
 import type { StructuredRecord } from '../../models/StructuredRecord';
 import type { TranscriptEntry } from '../../models/TranscriptEntry';
 import type {
+  AppLifecycle,
   Clock,
   Http,
   Preferences,
@@ -46,8 +47,10 @@ import {
   completeArchive,
   epochSeconds,
   persistNow,
+  persistOnHide,
   randomArchiveId,
   scheduleArchiveSync,
+  stopUploadHold,
 } from './persistence';
 import { restoreSnapshot } from './restore';
 import { maybeAutoStructure, refreshStructure } from './structuring';
@@ -92,6 +95,8 @@ export interface SessionControllerOptions {
   archiveStore?: ArchiveOutbox;
   randomArchiveId?: () => string;
   epochSeconds?: () => number;
+  /** When the page is hidden or the app paused, everything not yet written is written and uploaded. */
+  lifecycle?: AppLifecycle;
 }
 
 /** The https: (or http:) origin that goes with a wss: (or ws:) one. */
@@ -136,6 +141,7 @@ function isAtRest(phase: SessionPhase): boolean {
  */
 export class SessionController {
   private readonly core: SessionCore;
+  private readonly stopWatchingHide: (() => void) | undefined;
 
   constructor(options: SessionControllerOptions) {
     const preferences = options.preferences;
@@ -166,6 +172,8 @@ export class SessionController {
     this.core.lifecycle = lifecycle;
     // The outbox left by earlier runs is retried as soon as an account is known.
     scheduleArchiveSync(this.core);
+    const core = this.core;
+    this.stopWatchingHide = options.lifecycle?.on('hidden', () => persistOnHide(core));
   }
 
   // ------------------------------------------------------------------ read by the screen
@@ -370,7 +378,7 @@ export class SessionController {
     if (!core.isGeneration(g)) return;
     // As in start: the last write must not be blocked by a reconciliation, the snapshot goes next.
     core.restoreToken = undefined;
-    persistNow(core);
+    persistNow(core, true);
     this.clearConsultation(g);
     core.phase = 'idle';
     clearArchive(core);
@@ -383,7 +391,11 @@ export class SessionController {
     const core = this.core;
     if (core.disposed) return;
     if (core.finalization?.finish === true) completeArchive(core);
-    persistNow(core);
+    persistNow(core, true);
+    this.stopWatchingHide?.();
+    // A revision queued during the live interval is not left waiting for a timer that stops here.
+    if (core.uploadWanted) scheduleArchiveSync(core);
+    stopUploadHold(core);
     core.restoreToken = undefined;
     core.disposed = true;
     core.generation += 1;

@@ -13,7 +13,10 @@ import type { TranscriptEntry } from '../../models/TranscriptEntry';
 import type { Clock, Random } from '../../platform/ports';
 import { discard, type SessionCore } from './core';
 
-const persistDebounceMs = 2_000;
+/** A change to the stored lines is written at most this long after it happened. */
+export const persistDelayMs = 2_000;
+/** While a consultation is live its archive is uploaded at most this often. */
+export const liveUploadIntervalMs = 30_000;
 
 /** Prefix of a narrator line in an archive, which knows only doctor and patient lines. */
 export const asidePrefix = '旁白：';
@@ -77,7 +80,7 @@ export function completeArchive(core: SessionCore): void {
   core.archiveCompletedAt = Math.max(core.deps.epochSeconds(), core.archiveStartedAt);
 }
 
-/** Cancels a pending debounced write. */
+/** Cancels a pending throttled write. */
 export function cancelPersist(core: SessionCore): void {
   if (core.persistTimer !== undefined) {
     clearTimeout(core.persistTimer);
@@ -85,14 +88,25 @@ export function cancelPersist(core: SessionCore): void {
   }
 }
 
+/** Whether the consultation is still being talked: its uploads wait for the live interval. */
+function isLive(core: SessionCore): boolean {
+  return (
+    !core.disposed &&
+    core.finalization === undefined &&
+    (core.phase === 'active' || core.phase === 'connecting' || core.phase === 'waitingPeer')
+  );
+}
+
 /**
  * Writes the consultation's state now: the snapshot, and with an account and content the next
- * archive revision into the outbox. Nothing is written while a restore reconciles.
+ * archive revision into the outbox. Nothing is written while a restore reconciles. The upload
+ * of that revision starts at once unless the consultation is live (`uploadNow` overrides).
  */
-export function persistNow(core: SessionCore): void {
+export function persistNow(core: SessionCore, uploadNow = !isLive(core)): void {
   if (core.disposed) return;
   cancelPersist(core);
   if (core.restoreToken !== undefined) return;
+  core.persistedElapsedSec = core.elapsedSec;
   const { doctor, patient } = core.book.storedSides();
   const record = core.record;
 
@@ -112,7 +126,11 @@ export function persistNow(core: SessionCore): void {
       patient: patient.map(archiveEntry),
       record: record?.copy(),
     });
-    void enqueueArchive(core, new ArchiveOutboxEntry(core.accountId, core.archiveId, request));
+    void enqueueArchive(
+      core,
+      new ArchiveOutboxEntry(core.accountId, core.archiveId, request),
+      uploadNow,
+    );
   }
 
   const snapshot = new SessionSnapshot({
@@ -144,14 +162,29 @@ export function persistNow(core: SessionCore): void {
   if (store !== undefined) void discard(store.save(snapshot));
 }
 
-/** Writes 2 s after the last of a burst of calls. */
+/**
+ * A stored line changed: written 2 s after the first change not yet written, however many
+ * follow (during lively talk a change arrives every few hundred milliseconds).
+ */
 export function schedulePersist(core: SessionCore): void {
-  if (core.disposed) return;
-  cancelPersist(core);
+  if (core.disposed || core.persistTimer !== undefined) return;
   core.persistTimer = setTimeout(() => {
     core.persistTimer = undefined;
     persistNow(core);
-  }, persistDebounceMs);
+  }, persistDelayMs);
+}
+
+/**
+ * The page is being hidden, frozen or closed: whatever is not yet written is written now and
+ * uploaded at once. Repeated events find nothing left to do.
+ */
+export function persistOnHide(core: SessionCore): void {
+  if (core.disposed) return;
+  const unsaved =
+    core.persistTimer !== undefined ||
+    (core.phase !== 'idle' && core.persistedElapsedSec !== core.elapsedSec);
+  if (unsaved) persistNow(core, true);
+  else if (core.uploadWanted) requestArchiveSync(core, true);
 }
 
 /** Drops the account's stored snapshot (start and reset begin afresh). */
@@ -161,10 +194,14 @@ export function clearStoredSnapshot(core: SessionCore): void {
 }
 
 /**
- * Puts one archive revision into the outbox, then asks for a pass. A failed queueing is left
- * alone: the next write queues the whole consultation again.
+ * Puts one archive revision into the outbox, then asks for a pass (at once, or within the live
+ * interval). A failed queueing is left alone: the next write queues the whole consultation again.
  */
-export async function enqueueArchive(core: SessionCore, entry: ArchiveOutboxEntry): Promise<void> {
+export async function enqueueArchive(
+  core: SessionCore,
+  entry: ArchiveOutboxEntry,
+  uploadNow = true,
+): Promise<void> {
   const outbox = core.deps.archiveStore;
   if (outbox === undefined) return;
   let queued = false;
@@ -172,7 +209,54 @@ export async function enqueueArchive(core: SessionCore, entry: ArchiveOutboxEntr
     await outbox.upsert(entry);
     queued = true;
   });
-  if (queued) scheduleArchiveSync(core);
+  if (!queued) return;
+  forgetFinishedSnapshot(core, entry);
+  requestArchiveSync(core, uploadNow || core.disposed);
+}
+
+/**
+ * A completed consultation whose latest revision is now in the outbox needs no restore: the
+ * outbox delivers it. Cleared only while no later write has been made, so a snapshot never goes
+ * before its own revision is queued.
+ */
+function forgetFinishedSnapshot(core: SessionCore, entry: ArchiveOutboxEntry): void {
+  const store = core.deps.sessionStore;
+  const request = entry.request;
+  if (
+    store === undefined ||
+    request.status !== 'completed' ||
+    core.archiveId !== entry.archiveId ||
+    core.archiveRevision !== request.revision ||
+    core.archiveStatus !== 'completed'
+  ) {
+    return;
+  }
+  void discard(store.clearArchive(core.accountId, entry.archiveId));
+}
+
+/**
+ * Asks for an outbox pass: at once, or — while the consultation is live — at most once per live
+ * interval, the asks in between merged into one pass at its end.
+ */
+export function requestArchiveSync(core: SessionCore, now: boolean): void {
+  if (!now && core.uploadHoldTimer !== undefined) {
+    core.uploadWanted = true;
+    return;
+  }
+  stopUploadHold(core);
+  scheduleArchiveSync(core);
+  if (core.disposed) return;
+  core.uploadHoldTimer = setTimeout(() => {
+    core.uploadHoldTimer = undefined;
+    if (core.uploadWanted && !core.disposed) requestArchiveSync(core, true);
+  }, liveUploadIntervalMs);
+}
+
+/** Ends the live interval; an ask merged into it is dropped (the caller uploads or disposes). */
+export function stopUploadHold(core: SessionCore): void {
+  if (core.uploadHoldTimer !== undefined) clearTimeout(core.uploadHoldTimer);
+  core.uploadHoldTimer = undefined;
+  core.uploadWanted = false;
 }
 
 /** Queues one outbox pass after the running one; calls made while one is queued merge into it. */

@@ -141,7 +141,7 @@ describe('leaving the page and uploading while talking', () => {
     expect(uploads(s).map((u) => u.revision)).toEqual([1]);
   });
 
-  it('lets go of the lifecycle when disposed', async () => {
+  it('lets go of the lifecycle when disposed', () => {
     const lifecycle = new FakeLifecycle();
     const s = makeSession({ lifecycle });
     expect(lifecycle.listenerCount('hidden')).toBe(1);
@@ -214,10 +214,8 @@ describe('leaving the page and uploading while talking', () => {
     await flush();
     const last = s.archiveHttp.requests.filter((r) => r.method === 'PUT').at(-1);
     expect(putCount(s)).toBe(2);
-    expect(JSON.parse(last?.body ?? '{}').doctor.map((d: { text: string }) => d.text)).toEqual([
-      '第一句',
-      '第二句',
-    ]);
+    const body = JSON.parse(last?.body ?? '{}') as { doctor: { text: string }[] };
+    expect(body.doctor.map((d) => d.text)).toEqual(['第一句', '第二句']);
   });
 });
 

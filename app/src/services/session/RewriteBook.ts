@@ -43,6 +43,8 @@ export class RewriteBook {
   readonly sourceStates = new Map<number, Map<number, SourceState>>();
   /** generation → source id → segments standing for it. */
   readonly segmentIndex = new Map<number, Map<number, Set<RewriteSeg>>>();
+  /** Where each frozen line of an earlier connection was heard. */
+  private readonly frozenHeardMs = new WeakMap<RewriteSeg, number>();
 
   constructor(generation = 0) {
     this.rewriteGeneration = generation;
@@ -120,8 +122,16 @@ export class RewriteBook {
     state.heardMs ??= heardMs;
   }
 
+  /** A finished line of an earlier connection, kept as a frozen segment without sources. */
+  freezeLine(seg: RewriteSeg, heardMs: number): void {
+    this.committedSegs.push(seg);
+    this.frozenHeardMs.set(seg, heardMs);
+  }
+
   /** Where the segment's first source with a known time was heard; none when no source has one. */
   segmentHeardMs(seg: RewriteSeg): number | undefined {
+    const frozen = this.frozenHeardMs.get(seg);
+    if (frozen !== undefined) return frozen;
     for (const id of seg.src) {
       const heard = this.existingState(seg.generation, id)?.heardMs;
       if (heard !== undefined) return heard;

@@ -123,10 +123,43 @@ export class TranscriptBook {
    * pieces after `elapsedSec` and after every piece already held.
    */
   beginResume(g: number, elapsedSec: number): void {
+    // NOTE: after both sides' pieces: the two sides are shown merged, so a side with fewer
+    // pieces must not key the new connection's lines before the other side's earlier ones.
+    const base = Math.max(
+      elapsedSec * 1000,
+      maxKey(this.doctorPieces) + 1,
+      maxKey(this.patientPieces) + 1,
+    );
     this.rewrites.beginGeneration(g);
-    const base = elapsedSec * 1000;
-    this.doctorKeyOffset = Math.max(base, maxKey(this.doctorPieces) + 1);
-    this.patientKeyOffset = Math.max(base, maxKey(this.patientPieces) + 1);
+    if (this.rewrites.hasSegments) this.freezeFinishedPieces();
+    this.doctorKeyOffset = base;
+    this.patientKeyOffset = base;
+  }
+
+  /**
+   * Segments are shown before every piece, so the new connection's segments would land above
+   * the finished lines of the last one. Those lines can no longer be rewritten; they become
+   * frozen segments where they are shown.
+   */
+  private freezeFinishedPieces(): void {
+    const finished = [...this.doctorPieces.values(), ...this.patientPieces.values()]
+      .filter((piece) => piece.definite)
+      .sort(byStart);
+    for (const piece of finished) {
+      const patient = piece.role === 'patient';
+      this.rewrites.freezeLine(
+        new RewriteSeg({
+          role: piece.role,
+          text: patient ? piece.source : piece.text,
+          translation: patient ? piece.text : piece.translation,
+        }),
+        this.heardOf(piece),
+      );
+    }
+    for (const map of [this.doctorPieces, this.patientPieces]) {
+      for (const [key, piece] of map) if (piece.definite) map.delete(key);
+    }
+    if (finished.length > 0) this.changed();
   }
 
   /** Drops both live entries (pause, restore); returns whether either existed. */

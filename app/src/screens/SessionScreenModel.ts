@@ -1,3 +1,4 @@
+import type { ArchiveDetail } from '../models/archiveRecords';
 import type { SessionSnapshot } from '../models/SessionSnapshot';
 import type { StructuredRecord } from '../models/StructuredRecord';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
@@ -14,6 +15,8 @@ export interface ScreenController {
   readonly message: string | undefined;
   readonly hasContent: boolean;
   readonly record: StructuredRecord | undefined;
+  /** The end-of-consultation record is still being made. */
+  readonly finalRecordPending: boolean;
   /** A new list on every read. */
   readonly transcript: TranscriptEntry[];
   /** Raised by every change of the transcript that the engine counts. */
@@ -52,7 +55,9 @@ export interface SessionScreenModelOptions {
   api: Pick<Api, 'account'>;
   onUnauthorized: (token: string) => Promise<void>;
   sessions: Pick<SessionStore, 'load' | 'clear' | 'clearArchive'>;
-  archives: Pick<ArchiveStore, 'isDeleted'>;
+  archives: Pick<ArchiveStore, 'isDeleted' | 'pending'>;
+  /** The service's copy of an archive; without it only the outbox is asked. */
+  archiveDetail?: (archiveId: string) => Promise<ArchiveDetail>;
   /** Takes the accepted snapshot into the controller. */
   restore: (snapshot: SessionSnapshot) => void;
   /** Redraw coalescing; 80 ms unless a test says otherwise. */
@@ -190,14 +195,17 @@ export class SessionScreenModel {
       // A request from an earlier end whose record never came must not pop up in a later one.
       if (phase !== 'ended') this.docSheetPending = false;
       if (phase === 'ended' || phase === 'cutOff') void this.refreshBalance();
-      if (phase === 'ended' && ctl.hasContent) {
-        this.docSheetPending = true;
-        if (ctl.record !== undefined) this.openDocSheetDeferred();
-      }
+      if (phase === 'ended' && ctl.hasContent) this.docSheetPending = true;
     }
-    if (this.docSheetPending && ctl.record !== undefined) this.openDocSheetDeferred();
+    if (this.docSheetPending && this.finalRecordReady()) this.openDocSheetDeferred();
     this.scheduleUiRefresh();
   };
+
+  /** A record exists and no end-of-consultation record is on its way to replace it. */
+  private finalRecordReady(): boolean {
+    const { ctl } = this.o;
+    return ctl.record !== undefined && !ctl.finalRecordPending;
+  }
 
   /** At most one redraw per interval for controller changes, the first one interval after. */
   scheduleUiRefresh(): void {
@@ -208,14 +216,23 @@ export class SessionScreenModel {
     }, this.redrawMs);
   }
 
-  /** Opens the record sheet after the current frame, if there is then a record. */
+  /**
+   * Opens the record sheet after the current frame with the final record. When the
+   * end-of-consultation record has begun meanwhile, the sheet waits for it instead.
+   */
   openDocSheetDeferred(): void {
     this.docSheetPending = false;
     const { ctl, host } = this.o;
     host.afterFrame(() => {
+      if (this.disposed || !host.stillShown()) return;
       const record = ctl.record;
-      if (!this.disposed && host.stillShown() && record !== undefined)
-        host.showDocumentSheet(record);
+      if (record === undefined) return;
+      if (ctl.finalRecordPending) {
+        // NOTE: only while the same consultation is ended; a new one clears the request.
+        if (ctl.phase === 'ended') this.docSheetPending = true;
+        return;
+      }
+      host.showDocumentSheet(record);
     });
   }
 
@@ -262,7 +279,10 @@ export class SessionScreenModel {
     if (!this.mayRestore()) return;
     const archiveId = snapshot.archiveId;
     if (accountId !== '' && archiveId !== undefined) {
-      if (await isKnownDeleted(archives, accountId, archiveId)) {
+      if (
+        (await isKnownDeleted(archives, accountId, archiveId)) ||
+        (await this.isDelivered(snapshot, archiveId))
+      ) {
         await discard(() => sessions.clearArchive(accountId, archiveId));
         return;
       }
@@ -275,6 +295,34 @@ export class SessionScreenModel {
     if (!this.mayRestore()) return;
     if (accepted) this.o.restore(snapshot);
     else await discard(() => sessions.clear(accountId));
+  }
+
+  /**
+   * Whether a completed consultation's final revision is already in the outbox or on the
+   * service: nothing is left to finish, the outbox or the service holds it. Any failure to
+   * tell counts as no, so the prompt is offered.
+   */
+  private async isDelivered(snapshot: SessionSnapshot, archiveId: string): Promise<boolean> {
+    if (snapshot.archiveStatus !== 'completed') return false;
+    const { archives, accountId, archiveDetail } = this.o;
+    const covers = (status: string, revision: number) =>
+      status === 'completed' && revision >= snapshot.archiveRevision;
+    try {
+      const queued = await archives.pending(accountId);
+      const own = queued.find((e) => e.archiveId === archiveId);
+      if (own !== undefined) return covers(own.request.status, own.request.revision);
+    } catch {
+      // An unreadable outbox tells nothing; the service may still know.
+    }
+    if (archiveDetail === undefined || !this.mayRestore()) return false;
+    try {
+      const detail = await archiveDetail(archiveId);
+      return (
+        detail.summary.id === archiveId && covers(detail.summary.status, detail.summary.revision)
+      );
+    } catch {
+      return false;
+    }
   }
 
   /** The page is shown and its controller has not started a consultation. */

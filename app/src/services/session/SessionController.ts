@@ -53,7 +53,7 @@ import {
   stopUploadHold,
 } from './persistence';
 import { restoreSnapshot } from './restore';
-import { maybeAutoStructure, refreshStructure } from './structuring';
+import { maybeAutoStructure, needsFinalStructure, refreshStructure } from './structuring';
 import { resetMessage, stopMessage } from './wire';
 
 export type { SessionMode, SessionPhase } from './core';
@@ -212,6 +212,15 @@ export class SessionController {
   }
   get structuring(): boolean {
     return this.core.structuring;
+  }
+  /** The end-of-consultation record is still being made (or about to be). */
+  get finalRecordPending(): boolean {
+    const core = this.core;
+    return (
+      core.finalStructurePending &&
+      core.finalStructureGeneration === core.generation &&
+      (core.structuring || needsFinalStructure(core))
+    );
   }
   get notice(): BillingNotice | undefined {
     return this.core.notice;

@@ -334,6 +334,27 @@ describe('what a write holds', () => {
   });
 });
 
+describe('the snapshot of a finished consultation', () => {
+  it.each([
+    { outbox: 'readable', kept: false },
+    { outbox: 'damaged', kept: true },
+  ])('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
+    const preferences = new MemoryPreferences();
+    if (state === 'damaged') await preferences.setString(outboxKey, '{not json');
+    const s = makeSession({}, { preferences });
+    const socket = await goLive(s);
+    sayDoctor(socket, 1000, '哪里不舒服？');
+    const stopping = s.ctl.stop();
+    socket.serverSends(sessionEnd('normal', 'doctor_stop'));
+    socket.closeFromServer(1000);
+    await stopping;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await flush();
+    // Never gone before its consultation is queued or uploaded.
+    expect(storedSnapshot(s)?.archiveStatus).toBe(kept ? 'completed' : undefined);
+  });
+});
+
 describe('ending a consultation keeps its archive', () => {
   it('a reset of a paused consultation with content queues its archive, then clears the snapshot', async () => {
     const s = makeSession();

@@ -16,7 +16,8 @@ import { FakeWakeLock } from '../app/src/test/FakeWakeLock';
 import { MemoryPreferences } from '../app/src/test/MemoryPreferences';
 import { consultationReplay, type ServiceMessage } from '../app/src/test/replay';
 
-const utterances = 2_000;
+// Rewrites merge some utterances, so about 2,000 lines are shown at the end.
+const utterances = 2_270;
 const durationSec = 3_600;
 const accountId = 'bench-account';
 const uploadTargetBytes = 20 * 1024 * 1024;

@@ -65,6 +65,9 @@ function exportedOrder(text: string): string[] {
     .map((l) => `${l.startsWith('医生') ? 'doctor' : 'patient'}:${l.slice(4)}`);
 }
 
+// Tall enough that the list, which renders only what is in view, holds every line.
+test.use({ viewport: { width: 390, height: 2000 } });
+
 test('restored, exported, structured and uploaded, a consultation keeps the order shown', async ({
   page,
   dev,

@@ -3,6 +3,7 @@ import { entriesFromJson } from '../../models/archiveRecords';
 import type { SessionSnapshot } from '../../models/SessionSnapshot';
 import type { TranscriptEntry } from '../../models/TranscriptEntry';
 import type { FakeSocket } from '../../test/FakeSocket';
+import { consultationReplay, mulberry32 } from '../../test/replay';
 import { flush, goLive, makeSession, sessionEnd, type Session } from '../../test/sessionHarness';
 
 beforeEach(() => {
@@ -156,4 +157,37 @@ describe('the stored conversation keeps the order shown', () => {
     const request = restarted.http.bodies().at(-1) as { entries: { role: string; text: string }[] };
     expect(request.entries.map(line)).toEqual(order);
   });
+});
+
+describe('stored order over a long replay', () => {
+  it.each([20250115, 99])(
+    'seed %i: every write, merged by time, lists the final lines in the order shown',
+    async (seed) => {
+      const s = makeSession();
+      let socket = await goLive(s);
+      const messages = consultationReplay({ utterances: 240, durationSec: 480, seed }).messages;
+      const rng = mulberry32(seed);
+      let checked = 0;
+      for (let i = 0; i < messages.length; i += 1) {
+        socket.serverSends(messages[i] ?? {});
+        if (i % 25 !== 24) continue;
+        await vi.advanceTimersByTimeAsync(2_000);
+        await flush();
+        const stored = await s.sessionStore.load('acc-1');
+        const merged = [...(stored?.doctor ?? []), ...(stored?.patient ?? [])].sort(
+          (a, b) => a.startSec - b.startSec,
+        );
+        expect(merged.map(line)).toEqual(shown(s));
+        expect(new Set(merged.map((e) => e.startSec)).size).toBe(merged.length);
+        checked += 1;
+        if (rng() < 0.2) {
+          const pausing = s.ctl.pause();
+          socket.closeFromServer(1000);
+          await pausing;
+          socket = await goLive(s, { resume: true });
+        }
+      }
+      expect(checked).toBeGreaterThan(20);
+    },
+  );
 });

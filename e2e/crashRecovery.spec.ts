@@ -120,14 +120,15 @@ async function kill(own: OwnBrowser): Promise<void> {
   await gone;
 }
 
-/** Final lines on screen now: their Chinese text. */
-function finalLinesShown(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('.myq-bubble'))
+/** Final lines on screen now (their Chinese text), and when the page looked. */
+function finalLinesShown(page: Page): Promise<{ at: number; texts: string[] }> {
+  return page.evaluate(() => ({
+    at: Date.now(),
+    texts: Array.from(document.querySelectorAll('.myq-bubble'))
       .filter((bubble) => bubble.querySelector('.myq-pending') === null)
       .map((bubble) => bubble.querySelector('.myq-line-zh')?.textContent ?? '')
       .filter((text) => text !== ''),
-  );
+  }));
 }
 
 /** Watches the transcript until stopped: when each final line was first seen on screen. */
@@ -137,8 +138,8 @@ function watchLines(page: Page): { seen: Map<string, number>; stop: () => Promis
   const loop = (async () => {
     while (running) {
       try {
-        const at = Date.now();
-        for (const text of await finalLinesShown(page)) if (!seen.has(text)) seen.set(text, at);
+        const { at, texts } = await finalLinesShown(page);
+        for (const text of texts) if (!seen.has(text)) seen.set(text, at);
       } catch {
         return; // the browser is gone
       }

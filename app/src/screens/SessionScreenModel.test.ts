@@ -400,15 +400,45 @@ describe('restore prompt', () => {
   });
 
   it('clears only the snapshot on no, leaving the outbox alone', async () => {
-    const { host, model, sessions, restored, preferences } = rig();
-    await sessions.save(snapshot());
-    await preferences.setString('myq_archive_outbox_v1', '[]');
+    const { host, model, sessions, restored, preferences, archives } = rig();
+    await sessions.save(snapshot({ archiveRevision: 4 }));
+    // The snapshot's own consultation is queued already, next to another one.
+    await archives.upsert(
+      new ArchiveOutboxEntry(accountId, 'ab'.repeat(16), archiveOf('incomplete', 4)),
+    );
+    await archives.upsert(
+      new ArchiveOutboxEntry(accountId, 'cd'.repeat(16), archiveOf('completed', 2)),
+    );
+    const outbox = await preferences.getString('myq_archive_outbox_v1');
     await model.checkRestore();
     expect(host.prompts[0]).toContain('（3 段转写）');
     expect(restored).toEqual([]);
     expect(await sessions.load(accountId)).toBeUndefined();
-    expect(await preferences.getString('myq_archive_outbox_v1')).toBe('[]');
+    expect(await preferences.getString('myq_archive_outbox_v1')).toBe(outbox);
   });
+
+  it.each([
+    { outbox: 'readable', queued: true, kept: false },
+    { outbox: 'damaged', queued: false, kept: true },
+  ])(
+    'on no, a consultation found neither queued nor uploaded is queued first ($outbox outbox: kept $kept)',
+    async ({ outbox: state, queued, kept }) => {
+      const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+      const { model, sessions, preferences, archives } = rig({ archiveDetail: unreachable });
+      await sessions.save(snapshot({ archiveRevision: 3 }));
+      if (state === 'damaged') await preferences.setString('myq_archive_outbox_v1', '{not json');
+      await model.checkRestore();
+      const entries = await archives.pending(accountId).catch(() => []);
+      expect(entries.map((e) => [e.archiveId, e.request.revision])).toEqual(
+        queued ? [['ab'.repeat(16), 3]] : [],
+      );
+      expect(entries[0]?.request.doctor.map((d) => d.text) ?? []).toEqual(
+        queued ? ['哪里不舒服？', '旁白：患者落座'] : [],
+      );
+      // Never cleared while it is the only copy.
+      expect((await sessions.load(accountId)) !== undefined).toBe(kept);
+    },
+  );
 
   it('neither offers nor clears a snapshot of the pair mode', async () => {
     const { host, model, sessions } = rig();

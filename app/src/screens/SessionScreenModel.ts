@@ -6,6 +6,7 @@ import { ApiException, type Api } from '../services/Api';
 import type { ArchiveStore } from '../services/ArchiveStore';
 import type { SessionStore } from '../services/SessionStore';
 import { discard } from '../services/session/core';
+import { outboxEntryOfSnapshot } from '../services/session/persistence';
 import type { SessionPhase } from '../services/session/SessionController';
 import { restorePromptText } from '../widgets/sessionTexts';
 
@@ -55,7 +56,7 @@ export interface SessionScreenModelOptions {
   api: Pick<Api, 'account'>;
   onUnauthorized: (token: string) => Promise<void>;
   sessions: Pick<SessionStore, 'load' | 'clear' | 'clearArchive'>;
-  archives: Pick<ArchiveStore, 'isDeleted' | 'pending'>;
+  archives: Pick<ArchiveStore, 'isDeleted' | 'pending' | 'upsert'>;
   /** The service's copy of an archive; without it only the outbox is asked. */
   archiveDetail?: (archiveId: string) => Promise<ArchiveDetail>;
   /** Takes the accepted snapshot into the controller. */
@@ -294,19 +295,47 @@ export class SessionScreenModel {
     // would delete the running consultation's copy.
     if (!this.mayRestore()) return;
     if (accepted) this.o.restore(snapshot);
-    else await discard(() => sessions.clear(accountId));
+    else if (await this.isQueued(snapshot)) await discard(() => sessions.clear(accountId));
+  }
+
+  /**
+   * Declining clears only the snapshot, so its consultation is first made sure to be in the
+   * outbox (a later revision there is kept). When it cannot be queued the snapshot stays: it is
+   * the only copy.
+   */
+  private async isQueued(snapshot: SessionSnapshot): Promise<boolean> {
+    const entry = outboxEntryOfSnapshot(snapshot, this.o.accountId);
+    if (entry === undefined) return true;
+    if (await this.holdsRevision(snapshot, entry.archiveId, () => true)) return true;
+    try {
+      await this.o.archives.upsert(entry);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**
    * Whether a completed consultation's final revision is already in the outbox or on the
-   * service: nothing is left to finish, the outbox or the service holds it. Any failure to
-   * tell counts as no, so the prompt is offered.
+   * service: nothing is left to finish, the outbox or the service holds it.
    */
-  private async isDelivered(snapshot: SessionSnapshot, archiveId: string): Promise<boolean> {
-    if (snapshot.archiveStatus !== 'completed') return false;
+  private isDelivered(snapshot: SessionSnapshot, archiveId: string): Promise<boolean> {
+    if (snapshot.archiveStatus !== 'completed') return Promise.resolve(false);
+    return this.holdsRevision(snapshot, archiveId, (status) => status === 'completed');
+  }
+
+  /**
+   * Whether the outbox, or else the service, holds the snapshot's revision of its archive (or a
+   * later one) with a status `accepts`. Any failure to tell counts as no.
+   */
+  private async holdsRevision(
+    snapshot: SessionSnapshot,
+    archiveId: string,
+    accepts: (status: string) => boolean,
+  ): Promise<boolean> {
     const { archives, accountId, archiveDetail } = this.o;
     const covers = (status: string, revision: number) =>
-      status === 'completed' && revision >= snapshot.archiveRevision;
+      accepts(status) && revision >= snapshot.archiveRevision;
     try {
       const queued = await archives.pending(accountId);
       const own = queued.find((e) => e.archiveId === archiveId);
@@ -314,7 +343,7 @@ export class SessionScreenModel {
     } catch {
       // An unreadable outbox tells nothing; the service may still know.
     }
-    if (archiveDetail === undefined || !this.mayRestore()) return false;
+    if (archiveDetail === undefined || this.disposed) return false;
     try {
       const detail = await archiveDetail(archiveId);
       return (

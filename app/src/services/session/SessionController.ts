@@ -51,6 +51,7 @@ import {
   randomArchiveId,
   scheduleArchiveSync,
   stopUploadHold,
+  writeNow,
 } from './persistence';
 import { restoreSnapshot } from './restore';
 import { maybeAutoStructure, needsFinalStructure, refreshStructure } from './structuring';
@@ -283,8 +284,8 @@ export class SessionController {
     // NOTE: a reconciliation still running would block this last write, and the snapshot is
     // cleared next; the archive revisions keep a newer queued copy from being overwritten.
     core.restoreToken = undefined;
-    persistNow(core);
-    clearStoredSnapshot(core);
+    const previous = core.archiveId;
+    clearStoredSnapshot(core, writeNow(core), previous);
     core.languageEpoch += 1;
     beginNewArchive(core);
 
@@ -387,11 +388,12 @@ export class SessionController {
     if (!core.isGeneration(g)) return;
     // As in start: the last write must not be blocked by a reconciliation, the snapshot goes next.
     core.restoreToken = undefined;
-    persistNow(core, true);
+    const previous = core.archiveId;
+    const queued = writeNow(core, true);
     this.clearConsultation(g);
     core.phase = 'idle';
     clearArchive(core);
-    clearStoredSnapshot(core);
+    clearStoredSnapshot(core, queued, previous);
     core.notify();
   }
 

@@ -355,6 +355,28 @@ describe('the snapshot of a finished consultation', () => {
   });
 });
 
+describe('the snapshot of a reset consultation', () => {
+  it.each([
+    { outbox: 'readable', kept: false },
+    { outbox: 'damaged', kept: true },
+  ])('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
+    const preferences = new MemoryPreferences();
+    if (state === 'damaged') await preferences.setString(outboxKey, '{not json');
+    const s = makeSession({}, { preferences });
+    const socket = await goLive(s);
+    sayDoctor(socket, 1000, '哪里不舒服？');
+    await vi.advanceTimersByTimeAsync(2_000);
+    const resetting = s.ctl.reset();
+    socket.closeFromServer(1000);
+    await resetting;
+    await flush();
+    // The reset clears the screen; the only copy of a consultation the outbox refused stays.
+    expect(storedSnapshot(s)?.doctor.map((e) => e.text)).toEqual(
+      kept ? ['哪里不舒服？'] : undefined,
+    );
+  });
+});
+
 describe('ending a consultation keeps its archive', () => {
   it('a reset of a paused consultation with content queues its archive, then clears the snapshot', async () => {
     const s = makeSession();

@@ -8,7 +8,9 @@ import {
   ArchiveSaveEntry,
   ArchiveSaveRequest,
 } from '../../models/archiveRecords';
+import { archiveIdPattern } from '../../models/archiveRecords';
 import { SessionSnapshot } from '../../models/SessionSnapshot';
+import { StructuredRecord } from '../../models/StructuredRecord';
 import type { TranscriptEntry } from '../../models/TranscriptEntry';
 import type { Clock, Random } from '../../platform/ports';
 import { discard, type SessionCore } from './core';
@@ -48,6 +50,47 @@ export function archiveEntry(entry: TranscriptEntry): ArchiveSaveEntry {
     );
   }
   return ArchiveSaveEntry.fromTranscript(entry);
+}
+
+/**
+ * The outbox entry of a stored consultation, as its last write would have queued it; none
+ * without an account, a well-formed archive id or any content.
+ */
+export function outboxEntryOfSnapshot(
+  snapshot: SessionSnapshot,
+  accountId: string,
+): ArchiveOutboxEntry | undefined {
+  const archiveId = snapshot.archiveId;
+  if (accountId === '' || archiveId === undefined || !archiveIdPattern.test(archiveId)) {
+    return undefined;
+  }
+  let record: StructuredRecord | undefined;
+  try {
+    record = snapshot.record === undefined ? undefined : StructuredRecord.fromJson(snapshot.record);
+  } catch {
+    // NOTE: a record of the wrong shape is left out; the conversation is what must survive.
+    record = undefined;
+  }
+  if (snapshot.isEmpty) return undefined;
+  const completed =
+    snapshot.archiveStatus === 'completed' ? snapshot.archiveCompletedAt : undefined;
+  const startedAt = snapshot.archiveStartedAt >= 1 ? snapshot.archiveStartedAt : snapshot.savedAt;
+  return new ArchiveOutboxEntry(
+    accountId,
+    archiveId,
+    new ArchiveSaveRequest({
+      status: completed !== undefined ? 'completed' : 'incomplete',
+      startedAt,
+      completedAt: completed !== undefined ? Math.max(completed, startedAt) : undefined,
+      mode: 'single',
+      patientLang: snapshot.patientLang,
+      elapsedSec: Math.max(0, snapshot.elapsedSec),
+      revision: Math.max(1, snapshot.archiveRevision),
+      doctor: snapshot.doctor.map(archiveEntry),
+      patient: snapshot.patient.map(archiveEntry),
+      record,
+    }),
+  );
 }
 
 /** A new consultation gets a new archive identity (none without an account). */
@@ -103,12 +146,21 @@ function isLive(core: SessionCore): boolean {
  * of that revision starts at once unless the consultation is live (`uploadNow` overrides).
  */
 export function persistNow(core: SessionCore, uploadNow = !isLive(core)): void {
-  if (core.disposed) return;
+  void writeNow(core, uploadNow);
+}
+
+/** `persistNow` that tells whether its archive revision was queued (none when it made none). */
+export function writeNow(
+  core: SessionCore,
+  uploadNow = !isLive(core),
+): Promise<boolean> | undefined {
+  if (core.disposed) return undefined;
   cancelPersist(core);
-  if (core.restoreToken !== undefined) return;
+  if (core.restoreToken !== undefined) return undefined;
   core.persistedElapsedSec = core.elapsedSec;
   const { doctor, patient } = core.book.storedSides();
   const record = core.record;
+  let queued: Promise<boolean> | undefined;
 
   if (core.accountId !== '' && (doctor.length > 0 || patient.length > 0 || record !== undefined)) {
     if (core.archiveId === undefined) core.archiveId = core.deps.randomArchiveId();
@@ -126,7 +178,7 @@ export function persistNow(core: SessionCore, uploadNow = !isLive(core)): void {
       patient: patient.map(archiveEntry),
       record: record?.copy(),
     });
-    void enqueueArchive(
+    queued = enqueueArchive(
       core,
       new ArchiveOutboxEntry(core.accountId, core.archiveId, request),
       uploadNow,
@@ -160,6 +212,7 @@ export function persistNow(core: SessionCore, uploadNow = !isLive(core)): void {
   const store = core.deps.sessionStore;
   // The store swallows its own failures; nothing waits for the write.
   if (store !== undefined) void discard(store.save(snapshot));
+  return queued;
 }
 
 /**
@@ -187,31 +240,50 @@ export function persistOnHide(core: SessionCore): void {
   else if (core.uploadWanted) requestArchiveSync(core, true);
 }
 
-/** Drops the account's stored snapshot (start and reset begin afresh). */
-export function clearStoredSnapshot(core: SessionCore): void {
+/**
+ * Drops the account's stored snapshot (start and reset begin afresh) — but a consultation that
+ * was just handed to the outbox (`queued`, archive `archiveId`) only once it is really there: a
+ * failed queueing keeps its snapshot, the only copy left.
+ */
+export function clearStoredSnapshot(
+  core: SessionCore,
+  queued?: Promise<boolean>,
+  archiveId?: string,
+): void {
   const store = core.deps.sessionStore;
-  if (store !== undefined) void discard(store.clear(core.accountId));
+  if (store === undefined) return;
+  if (queued === undefined || archiveId === undefined) {
+    void discard(store.clear(core.accountId));
+    return;
+  }
+  const accountId = core.accountId;
+  void queued.then(async (ok) => {
+    // By archive: a snapshot the next consultation wrote meanwhile is not touched.
+    if (ok) await discard(store.clearArchive(accountId, archiveId));
+  });
 }
 
 /**
  * Puts one archive revision into the outbox, then asks for a pass (at once, or within the live
  * interval). A failed queueing is left alone: the next write queues the whole consultation again.
+ * Resolves with whether it was queued.
  */
 export async function enqueueArchive(
   core: SessionCore,
   entry: ArchiveOutboxEntry,
   uploadNow = true,
-): Promise<void> {
+): Promise<boolean> {
   const outbox = core.deps.archiveStore;
-  if (outbox === undefined) return;
+  if (outbox === undefined) return false;
   let queued = false;
   await discard(async () => {
     await outbox.upsert(entry);
     queued = true;
   });
-  if (!queued) return;
+  if (!queued) return false;
   forgetFinishedSnapshot(core, entry);
   requestArchiveSync(core, uploadNow || core.disposed);
+  return true;
 }
 
 /**

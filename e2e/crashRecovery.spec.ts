@@ -256,6 +256,10 @@ async function runPoint(
       .waitFor({ timeout: 3_000 })
       .then(() => true)
       .catch(() => false);
+    // As a doctor would: the restored consultation is queued again once it is reconciled.
+    if (offeredRestore) {
+      await topDialog(own.page).getByRole('button', { name: '恢复', exact: true }).click();
+    }
 
     const missingFrom = (archives: ArchiveJson[]): string[] => {
       const stored = archives.flatMap((a) => [...a.doctor, ...a.patient].map((e) => e.text));

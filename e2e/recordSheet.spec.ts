@@ -1,7 +1,7 @@
 // The record sheet after 结束问诊 shows the end-of-consultation record, even when the doctor had
 // asked for an earlier one, and 复制全文 copies what it shows.
 import { expect, microphoneTest } from './fixtures';
-import { openSession, signIn, topDialog } from './flows';
+import { closeRecordSheet, leaveSession, openSession, signIn, topDialog } from './flows';
 
 const finalRecord = {
   chief: '胸痛两天',
@@ -39,5 +39,13 @@ microphoneTest(
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toContain(`【主诉】\n  ${finalRecord.chief}`);
     expect(copied).toContain('【警示】\n  · 胸痛');
+
+    // Finished and handed to the outbox: opening the page again offers nothing to restore.
+    await closeRecordSheet(sheet);
+    await leaveSession(page, session);
+    const again = await openSession(page);
+    await expect(again.getByRole('button', { name: '开始同传' })).toBeVisible();
+    await page.waitForTimeout(2_000);
+    await expect(topDialog(page).getByText('恢复上次未完成的问诊？')).toHaveCount(0);
   },
 );

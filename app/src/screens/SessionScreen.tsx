@@ -94,6 +94,7 @@ function createEngine(
     sessionStore: sessions,
     archiveStore: archives,
     archiveApi,
+    lifecycle: platform.lifecycle,
   });
   const reader = new ReadAloud({
     source: ctl,
@@ -109,6 +110,7 @@ function createEngine(
     onUnauthorized: props.onUnauthorized,
     sessions,
     archives,
+    archiveDetail: (archiveId) => archiveApi.detail(props.token, archiveId),
     restore: (snapshot) => ctl.restoreSnapshot(snapshot),
     host: {
       stillShown,
@@ -117,7 +119,11 @@ function createEngine(
         requestAnimationFrame(() => action());
       },
       showCutoffDialog: () => showCutoffDialog(nav, () => model.balanceYuan),
-      showDocumentSheet: (record) => showDocumentSheet(nav, record, platform.clipboard),
+      showDocumentSheet: (record) =>
+        showDocumentSheet(nav, record, platform.clipboard, {
+          subscribe: (listener) => ctl.addListener(listener),
+          current: () => ctl.record,
+        }),
       askRestore: (text) => askRestore(nav, text),
     },
   });

@@ -1,4 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ArchiveDetail,
+  ArchiveOutboxEntry,
+  ArchiveSaveEntry,
+  ArchiveSaveRequest,
+  ArchiveSummary,
+} from '../models/archiveRecords';
 import { SessionSnapshot } from '../models/SessionSnapshot';
 import type { StructuredRecord } from '../models/StructuredRecord';
 import { TranscriptEntry } from '../models/TranscriptEntry';
@@ -96,7 +103,13 @@ function failingAt(store: SessionStore, step: SnapshotStep | undefined) {
   };
 }
 
-function rig(options: { accountId?: string; failingStep?: SnapshotStep } = {}): Rig {
+function rig(
+  options: {
+    accountId?: string;
+    failingStep?: SnapshotStep;
+    archiveDetail?: (archiveId: string) => Promise<ArchiveDetail>;
+  } = {},
+): Rig {
   const session = makeSession();
   const host = new RecordingHost();
   const accountHttp = new FakeHttp();
@@ -122,6 +135,7 @@ function rig(options: { accountId?: string; failingStep?: SnapshotStep } = {}): 
     },
     sessions: failingAt(sessions, options.failingStep),
     archives,
+    ...(options.archiveDetail !== undefined ? { archiveDetail: options.archiveDetail } : {}),
     restore: (snapshot) => restored.push(snapshot),
   });
   model.attach();
@@ -256,6 +270,51 @@ describe('record sheet after the end', () => {
     expect(host.sheets).toHaveLength(1);
   });
 
+  it('waits for the end-of-consultation record when an earlier one exists, and shows that', async () => {
+    const { session, host } = rig();
+    const socket = await goLive(session);
+    sayDoctor(socket, 1000, '哪里不舒服？');
+    session.http.answer(200, { chief: '头痛' });
+    await session.ctl.refreshStructure();
+    sayDoctor(socket, 3000, '胸口痛吗？');
+    session.http.hold = true;
+    session.http.answer(200, { chief: '头痛', alerts: ['胸痛'] });
+    const stopping = session.ctl.stop();
+    await flush();
+    socket.closeFromServer(1000);
+    await stopping;
+    await flush();
+    host.runFrames();
+    await flush();
+    host.runFrames();
+    expect(session.ctl.structuring).toBe(true);
+    expect(host.sheets).toEqual([]);
+
+    session.http.release();
+    await flush();
+    host.runFrames();
+    expect(host.sheets.map((r) => r.alerts)).toEqual([['胸痛']]);
+  });
+
+  it('opens with the earlier record when the end-of-consultation record fails', async () => {
+    const { session, host } = rig();
+    const socket = await goLive(session);
+    sayDoctor(socket, 1000, '哪里不舒服？');
+    session.http.answer(200, { chief: '头痛' });
+    await session.ctl.refreshStructure();
+    sayDoctor(socket, 3000, '胸口痛吗？');
+    session.http.answer(500, { detail: '整理服务繁忙' });
+    const stopping = session.ctl.stop();
+    await flush();
+    socket.closeFromServer(1000);
+    await stopping;
+    await flush();
+    host.runFrames();
+    await flush();
+    host.runFrames();
+    expect(host.sheets.map((r) => r.chief)).toEqual(['头痛']);
+  });
+
   it('opens nothing when the consultation ended without content', async () => {
     const { session, host } = rig();
     const socket = await goLive(session);
@@ -341,15 +400,45 @@ describe('restore prompt', () => {
   });
 
   it('clears only the snapshot on no, leaving the outbox alone', async () => {
-    const { host, model, sessions, restored, preferences } = rig();
-    await sessions.save(snapshot());
-    await preferences.setString('myq_archive_outbox_v1', '[]');
+    const { host, model, sessions, restored, preferences, archives } = rig();
+    await sessions.save(snapshot({ archiveRevision: 4 }));
+    // The snapshot's own consultation is queued already, next to another one.
+    await archives.upsert(
+      new ArchiveOutboxEntry(accountId, 'ab'.repeat(16), archiveOf('incomplete', 4)),
+    );
+    await archives.upsert(
+      new ArchiveOutboxEntry(accountId, 'cd'.repeat(16), archiveOf('completed', 2)),
+    );
+    const outbox = await preferences.getString('myq_archive_outbox_v1');
     await model.checkRestore();
     expect(host.prompts[0]).toContain('（3 段转写）');
     expect(restored).toEqual([]);
     expect(await sessions.load(accountId)).toBeUndefined();
-    expect(await preferences.getString('myq_archive_outbox_v1')).toBe('[]');
+    expect(await preferences.getString('myq_archive_outbox_v1')).toBe(outbox);
   });
+
+  it.each([
+    { outbox: 'readable', queued: true, kept: false },
+    { outbox: 'damaged', queued: false, kept: true },
+  ])(
+    'on no, a consultation found neither queued nor uploaded is queued first ($outbox outbox: kept $kept)',
+    async ({ outbox: state, queued, kept }) => {
+      const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+      const { model, sessions, preferences, archives } = rig({ archiveDetail: unreachable });
+      await sessions.save(snapshot({ archiveRevision: 3 }));
+      if (state === 'damaged') await preferences.setString('myq_archive_outbox_v1', '{not json');
+      await model.checkRestore();
+      const entries = await archives.pending(accountId).catch(() => []);
+      expect(entries.map((e) => [e.archiveId, e.request.revision])).toEqual(
+        queued ? [['ab'.repeat(16), 3]] : [],
+      );
+      expect(entries[0]?.request.doctor.map((d) => d.text) ?? []).toEqual(
+        queued ? ['哪里不舒服？', '旁白：患者落座'] : [],
+      );
+      // Never cleared while it is the only copy.
+      expect((await sessions.load(accountId)) !== undefined).toBe(kept);
+    },
+  );
 
   it('neither offers nor clears a snapshot of the pair mode', async () => {
     const { host, model, sessions } = rig();
@@ -379,6 +468,84 @@ describe('restore prompt', () => {
     await model.checkRestore();
     expect(host.prompts).toHaveLength(1);
   });
+
+  const archiveOf = (status: string, revision: number) =>
+    new ArchiveSaveRequest({
+      status,
+      startedAt: 1_700_000_000,
+      ...(status === 'completed' ? { completedAt: 1_700_000_600 } : {}),
+      mode: 'single',
+      patientLang: 'en',
+      elapsedSec: 42,
+      revision,
+      doctor: [new ArchiveSaveEntry('doctor', '哪里不舒服？', '', '', 1)],
+    });
+  const serviceCopy = (status: string, revision: number) => () =>
+    Promise.resolve(
+      new ArchiveDetail(
+        new ArchiveSummary(
+          'ab'.repeat(16),
+          status,
+          new Date(1_700_000_000_000),
+          status === 'completed' ? new Date(1_700_000_600_000) : undefined,
+          'single',
+          'en',
+          42,
+          revision,
+        ),
+        [],
+        undefined,
+      ),
+    );
+  const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it.each([
+    {
+      case: 'final revision queued',
+      queued: ['completed', 5],
+      service: unreachable,
+      offered: false,
+    },
+    { case: 'a later one queued', queued: ['completed', 6], service: unreachable, offered: false },
+    { case: 'final revision on the service', service: serviceCopy('completed', 5), offered: false },
+    {
+      case: 'only an older one queued',
+      queued: ['completed', 4],
+      service: serviceCopy('completed', 5),
+      offered: true,
+    },
+    { case: 'an older one on the service', service: serviceCopy('completed', 4), offered: true },
+    { case: 'the service unreachable', service: unreachable, offered: true },
+    {
+      case: 'unfinished, though on the service',
+      status: 'incomplete',
+      service: serviceCopy('completed', 9),
+      offered: true,
+    },
+  ] as const)(
+    'a finished consultation, $case: offered $offered',
+    async ({ queued, service, offered, ...rest }) => {
+      const status = 'status' in rest ? rest.status : 'completed';
+      const { host, model, sessions, archives } = rig({ archiveDetail: service });
+      await sessions.save(
+        snapshot({
+          archiveStatus: status,
+          archiveRevision: 5,
+          ...(status === 'completed' ? { archiveCompletedAt: 1_700_000_600 } : {}),
+        }),
+      );
+      if (queued !== undefined) {
+        await archives.upsert(
+          new ArchiveOutboxEntry(accountId, 'ab'.repeat(16), archiveOf(queued[0], queued[1])),
+        );
+      }
+      host.answerRestore = true;
+      await model.checkRestore();
+      expect(host.prompts).toHaveLength(offered ? 1 : 0);
+      // Not offered: nothing is left to finish, so the snapshot goes too.
+      expect((await sessions.load(accountId)) === undefined).toBe(!offered);
+    },
+  );
 
   it('asks nothing once a consultation has started before the prompt', async () => {
     const { session, host, model, sessions, restored } = rig();

@@ -1,4 +1,5 @@
 import { accountView } from '../models/account';
+import type { ArchiveDetail } from '../models/archiveRecords';
 import type { SessionSnapshot } from '../models/SessionSnapshot';
 import type { StructuredRecord } from '../models/StructuredRecord';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
@@ -7,6 +8,7 @@ import { ApiException, type Api } from '../services/Api';
 import type { ArchiveStore } from '../services/ArchiveStore';
 import { Listeners } from '../services/Listeners';
 import type { SessionStore } from '../services/SessionStore';
+import { outboxEntryOfSnapshot } from '../services/session/persistence';
 import type { SessionPhase } from '../services/session/SessionController';
 import { restorePromptText } from '../widgets/sessionTexts';
 
@@ -16,6 +18,8 @@ export interface ScreenController {
   readonly message: string | undefined;
   readonly hasContent: boolean;
   readonly record: StructuredRecord | undefined;
+  /** The end-of-consultation record is still being made. */
+  readonly finalRecordPending: boolean;
   /** A new list on every read. */
   readonly transcript: TranscriptEntry[];
   /** Raised by every change of the transcript that the engine counts. */
@@ -54,7 +58,9 @@ export interface SessionScreenModelOptions {
   api: Pick<Api, 'account'>;
   onUnauthorized: (token: string) => Promise<void>;
   sessions: Pick<SessionStore, 'load' | 'clear' | 'clearArchive'>;
-  archives: Pick<ArchiveStore, 'isDeleted'>;
+  archives: Pick<ArchiveStore, 'isDeleted' | 'pending' | 'upsert'>;
+  /** The service's copy of an archive; without it only the outbox is asked. */
+  archiveDetail?: (archiveId: string) => Promise<ArchiveDetail>;
   /** Takes the accepted snapshot into the controller. */
   restore: (snapshot: SessionSnapshot) => void;
   /** Redraw coalescing; 80 ms unless a test says otherwise. */
@@ -180,14 +186,17 @@ export class SessionScreenModel {
       // A request from an earlier end whose record never came must not pop up in a later one.
       if (phase !== 'ended') this.docSheetPending = false;
       if (phase === 'ended' || phase === 'cutOff') void this.refreshBalance();
-      if (phase === 'ended' && ctl.hasContent) {
-        this.docSheetPending = true;
-        if (ctl.record !== undefined) this.openDocSheetDeferred();
-      }
+      if (phase === 'ended' && ctl.hasContent) this.docSheetPending = true;
     }
-    if (this.docSheetPending && ctl.record !== undefined) this.openDocSheetDeferred();
+    if (this.docSheetPending && this.finalRecordReady()) this.openDocSheetDeferred();
     this.scheduleUiRefresh();
   };
+
+  /** A record exists and no end-of-consultation record is on its way to replace it. */
+  private finalRecordReady(): boolean {
+    const { ctl } = this.o;
+    return ctl.record !== undefined && !ctl.finalRecordPending;
+  }
 
   /** At most one redraw per interval for controller changes, the first one interval after. */
   scheduleUiRefresh(): void {
@@ -198,14 +207,23 @@ export class SessionScreenModel {
     }, this.redrawMs);
   }
 
-  /** Opens the record sheet after the current frame, if there is then a record. */
+  /**
+   * Opens the record sheet after the current frame with the final record. When the
+   * end-of-consultation record has begun meanwhile, the sheet waits for it instead.
+   */
   openDocSheetDeferred(): void {
     this.docSheetPending = false;
     const { ctl, host } = this.o;
     host.afterFrame(() => {
+      if (this.disposed || !host.stillShown()) return;
       const record = ctl.record;
-      if (!this.disposed && host.stillShown() && record !== undefined)
-        host.showDocumentSheet(record);
+      if (record === undefined) return;
+      if (ctl.finalRecordPending) {
+        // NOTE: only while the same consultation is ended; a new one clears the request.
+        if (ctl.phase === 'ended') this.docSheetPending = true;
+        return;
+      }
+      host.showDocumentSheet(record);
     });
   }
 
@@ -252,7 +270,10 @@ export class SessionScreenModel {
     if (!this.mayRestore()) return;
     const archiveId = snapshot.archiveId;
     if (accountId !== '' && archiveId !== undefined) {
-      if (await isKnownDeleted(archives, accountId, archiveId)) {
+      if (
+        (await isKnownDeleted(archives, accountId, archiveId)) ||
+        (await this.isDelivered(snapshot, archiveId))
+      ) {
         await discard(() => sessions.clearArchive(accountId, archiveId));
         return;
       }
@@ -264,7 +285,63 @@ export class SessionScreenModel {
     // would delete the running consultation's copy.
     if (!this.mayRestore()) return;
     if (accepted) this.o.restore(snapshot);
-    else await discard(() => sessions.clear(accountId));
+    else if (await this.isQueued(snapshot)) await discard(() => sessions.clear(accountId));
+  }
+
+  /**
+   * Declining clears only the snapshot, so its consultation is first made sure to be in the
+   * outbox (a later revision there is kept). When it cannot be queued the snapshot stays: it is
+   * the only copy.
+   */
+  private async isQueued(snapshot: SessionSnapshot): Promise<boolean> {
+    const entry = outboxEntryOfSnapshot(snapshot, this.o.accountId);
+    if (entry === undefined) return true;
+    if (await this.holdsRevision(snapshot, entry.archiveId, () => true)) return true;
+    try {
+      await this.o.archives.upsert(entry);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Whether a completed consultation's final revision is already in the outbox or on the
+   * service: nothing is left to finish, the outbox or the service holds it.
+   */
+  private isDelivered(snapshot: SessionSnapshot, archiveId: string): Promise<boolean> {
+    if (snapshot.archiveStatus !== 'completed') return Promise.resolve(false);
+    return this.holdsRevision(snapshot, archiveId, (status) => status === 'completed');
+  }
+
+  /**
+   * Whether the outbox, or else the service, holds the snapshot's revision of its archive (or a
+   * later one) with a status `accepts`. Any failure to tell counts as no.
+   */
+  private async holdsRevision(
+    snapshot: SessionSnapshot,
+    archiveId: string,
+    accepts: (status: string) => boolean,
+  ): Promise<boolean> {
+    const { archives, accountId, archiveDetail } = this.o;
+    const covers = (status: string, revision: number) =>
+      accepts(status) && revision >= snapshot.archiveRevision;
+    try {
+      const queued = await archives.pending(accountId);
+      const own = queued.find((e) => e.archiveId === archiveId);
+      if (own !== undefined) return covers(own.request.status, own.request.revision);
+    } catch {
+      // An unreadable outbox tells nothing; the service may still know.
+    }
+    if (archiveDetail === undefined || this.disposed) return false;
+    try {
+      const detail = await archiveDetail(archiveId);
+      return (
+        detail.summary.id === archiveId && covers(detail.summary.status, detail.summary.revision)
+      );
+    } catch {
+      return false;
+    }
   }
 
   /** The page is shown and its controller has not started a consultation. */

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { closeOutline, copyOutline } from 'ionicons/icons';
 import type { StructuredRecord } from '../models/StructuredRecord';
@@ -99,18 +99,35 @@ export function docSection(title: string, body: string, color?: string): ReactNo
   );
 }
 
-interface DocumentSheetProps {
-  record: StructuredRecord;
-  close: () => void;
-  onCopy: () => void;
+/** Where a record sheet follows the record while it is open. */
+export interface RecordSource {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly current: () => StructuredRecord | undefined;
 }
 
-function DocumentSheet({ record, close, onCopy }: DocumentSheetProps) {
+interface DocumentSheetProps {
+  opened: StructuredRecord;
+  live: RecordSource | undefined;
+  close: () => void;
+  onCopy: (record: StructuredRecord) => void;
+}
+
+const noSource = (): (() => void) => () => undefined;
+
+function DocumentSheet({ opened, live, close, onCopy }: DocumentSheetProps) {
+  // A record that replaces the one the sheet opened with is shown in its place.
+  const current = useSyncExternalStore(live?.subscribe ?? noSource, () => live?.current());
+  const record = current ?? opened;
   return (
     <div className="myq-doc-sheet">
       <header className="myq-doc-header">
         <h2 className="myq-doc-title">本次问诊病历</h2>
-        <IonButton fill="clear" size="small" className="myq-doc-copy" onClick={onCopy}>
+        <IonButton
+          fill="clear"
+          size="small"
+          className="myq-doc-copy"
+          onClick={() => onCopy(record)}
+        >
           <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
           复制全文
         </IonButton>
@@ -135,19 +152,26 @@ function DocumentSheet({ record, close, onCopy }: DocumentSheetProps) {
 }
 
 /**
- * The record sheet: opens at 85 % of the screen and drags between 50 % and 95 %. "复制全文"
- * copies the plain text of the record the sheet was opened with.
+ * The record sheet: opens at 85 % of the screen and drags between 50 % and 95 %. With `live`
+ * it follows the record while open; "复制全文" copies the plain text of the record it shows.
  */
-export function showDocumentSheet(nav: Nav, record: StructuredRecord, clipboard: Clipboard): void {
-  const copy = () => {
-    clipboard.writeText(record.toPlainText()).then(
+export function showDocumentSheet(
+  nav: Nav,
+  record: StructuredRecord,
+  clipboard: Clipboard,
+  live?: RecordSource,
+): void {
+  const copy = (shown: StructuredRecord) => {
+    clipboard.writeText(shown.toPlainText()).then(
       () => nav.showNotice('病历已复制到剪贴板', 4000),
       // Never claim a copy the platform refused.
       () => nav.showNotice('复制失败', 4000),
     );
   };
   void nav.showSheet<void>({
-    render: (close) => <DocumentSheet record={record} close={() => close()} onCopy={copy} />,
+    render: (close) => (
+      <DocumentSheet opened={record} live={live} close={() => close()} onCopy={copy} />
+    ),
     breakpoints: [0, 0.5, 0.85, 0.95],
     initialBreakpoint: 0.85,
     cssClass: 'myq-doc-modal',

@@ -54,6 +54,9 @@ export class IndexedDbPreferences implements Preferences {
     const tx = durableWrite(db, preferencesStore);
     const done = transactionDone(tx);
     change(tx.objectStore(preferencesStore));
+    // NOTE: asked to commit at once: a write made as the page goes away (reload, closed tab) is
+    // otherwise aborted with the page before it commits on its own.
+    tx.commit();
     await done;
   }
 }

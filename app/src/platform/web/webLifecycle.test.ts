@@ -34,6 +34,12 @@ describe('WebLifecycle', () => {
     ],
     [
       'hidden',
+      'beforeunload',
+      (p: ReturnType<typeof page>) => p.window.dispatchEvent(new Event('beforeunload')),
+      1,
+    ],
+    [
+      'hidden',
       'freeze',
       (p: ReturnType<typeof page>) => p.document.dispatchEvent(new Event('freeze')),
       1,

@@ -6,6 +6,9 @@ const domEvents: Record<
   readonly { target: 'document' | 'window'; type: string }[]
 > = {
   hidden: [
+    // NOTE: Chromium drops IndexedDB writes begun in pagehide on a reload or a closed tab, and
+    // fires visibilitychange only after it there; beforeunload comes first and its writes land.
+    { target: 'window', type: 'beforeunload' },
     { target: 'document', type: 'visibilitychange' },
     { target: 'window', type: 'pagehide' },
     { target: 'document', type: 'freeze' },

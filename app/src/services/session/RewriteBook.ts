@@ -12,6 +12,8 @@ export interface SourceState {
   /** Some rewrite has covered or dropped it. */
   covered: boolean;
   dropped: boolean;
+  /** Where its first piece was heard, in milliseconds of the consultation; none until known. */
+  heardMs?: number | undefined;
 }
 
 /** The banner shown while rewrites are off. */
@@ -41,6 +43,8 @@ export class RewriteBook {
   readonly sourceStates = new Map<number, Map<number, SourceState>>();
   /** generation → source id → segments standing for it. */
   readonly segmentIndex = new Map<number, Map<number, Set<RewriteSeg>>>();
+  /** Where each frozen line of an earlier connection was heard. */
+  private readonly frozenHeardMs = new WeakMap<RewriteSeg, number>();
 
   constructor(generation = 0) {
     this.rewriteGeneration = generation;
@@ -108,13 +112,31 @@ export class RewriteBook {
     return state;
   }
 
-  /** Copies a piece's texts into its source's state when the roles agree. */
-  syncSourceFromEntry(entry: TranscriptEntry): void {
+  /** Copies a piece's texts (and, the first time, where it was heard) into its source's state when the roles agree. */
+  syncSourceFromEntry(entry: TranscriptEntry, heardMs?: number): void {
     if (entry.sourceId === undefined) return;
     const state = this.sourceState(entry.generation, entry.sourceId, entry.role);
     if (state.role !== entry.role) return;
     state.text = entry.text;
     state.translation = entry.translation;
+    state.heardMs ??= heardMs;
+  }
+
+  /** A finished line of an earlier connection, kept as a frozen segment without sources. */
+  freezeLine(seg: RewriteSeg, heardMs: number): void {
+    this.committedSegs.push(seg);
+    this.frozenHeardMs.set(seg, heardMs);
+  }
+
+  /** Where the segment's first source with a known time was heard; none when no source has one. */
+  segmentHeardMs(seg: RewriteSeg): number | undefined {
+    const frozen = this.frozenHeardMs.get(seg);
+    if (frozen !== undefined) return frozen;
+    for (const id of seg.src) {
+      const heard = this.existingState(seg.generation, id)?.heardMs;
+      if (heard !== undefined) return heard;
+    }
+    return undefined;
   }
 
   /** A copy of the segments standing for (g, id). */

@@ -3,6 +3,7 @@ import type { SessionSnapshot } from '../../models/SessionSnapshot';
 import type { StructuredRecord } from '../../models/StructuredRecord';
 import type { TranscriptEntry } from '../../models/TranscriptEntry';
 import type {
+  AppLifecycle,
   Clock,
   Http,
   Preferences,
@@ -46,11 +47,14 @@ import {
   completeArchive,
   epochSeconds,
   persistNow,
+  persistOnHide,
   randomArchiveId,
   scheduleArchiveSync,
+  stopUploadHold,
+  writeNow,
 } from './persistence';
 import { restoreSnapshot } from './restore';
-import { maybeAutoStructure, refreshStructure } from './structuring';
+import { maybeAutoStructure, needsFinalStructure, refreshStructure } from './structuring';
 import { resetMessage, stopMessage } from './wire';
 
 export type { SessionMode, SessionPhase } from './core';
@@ -94,6 +98,8 @@ export interface SessionControllerOptions {
   archiveStore?: ArchiveOutbox;
   randomArchiveId?: () => string;
   epochSeconds?: () => number;
+  /** When the page is hidden or the app paused, everything not yet written is written and uploaded. */
+  lifecycle?: AppLifecycle;
 }
 
 /** The https: (or http:) origin that goes with a wss: (or ws:) one. */
@@ -138,6 +144,7 @@ function isAtRest(phase: SessionPhase): boolean {
  */
 export class SessionController {
   private readonly core: SessionCore;
+  private readonly stopWatchingHide: (() => void) | undefined;
 
   constructor(options: SessionControllerOptions) {
     const preferences = options.preferences;
@@ -169,6 +176,8 @@ export class SessionController {
     this.core.lifecycle = lifecycle;
     // The outbox left by earlier runs is retried as soon as an account is known.
     scheduleArchiveSync(this.core);
+    const core = this.core;
+    this.stopWatchingHide = options.lifecycle?.on('hidden', () => persistOnHide(core));
   }
 
   // ------------------------------------------------------------------ read by the screen
@@ -207,6 +216,15 @@ export class SessionController {
   }
   get structuring(): boolean {
     return this.core.structuring;
+  }
+  /** The end-of-consultation record is still being made (or about to be). */
+  get finalRecordPending(): boolean {
+    const core = this.core;
+    return (
+      core.finalStructurePending &&
+      core.finalStructureGeneration === core.generation &&
+      (core.structuring || needsFinalStructure(core))
+    );
   }
   get notice(): BillingNotice | undefined {
     return this.core.notice;
@@ -269,8 +287,8 @@ export class SessionController {
     // NOTE: a reconciliation still running would block this last write, and the snapshot is
     // cleared next; the archive revisions keep a newer queued copy from being overwritten.
     core.restoreToken = undefined;
-    persistNow(core);
-    clearStoredSnapshot(core);
+    const previous = core.archiveId;
+    clearStoredSnapshot(core, writeNow(core), previous);
     core.languageEpoch += 1;
     beginNewArchive(core);
 
@@ -373,11 +391,12 @@ export class SessionController {
     if (!core.isGeneration(g)) return;
     // As in start: the last write must not be blocked by a reconciliation, the snapshot goes next.
     core.restoreToken = undefined;
-    persistNow(core);
+    const previous = core.archiveId;
+    const queued = writeNow(core, true);
     this.clearConsultation(g);
     core.phase = 'idle';
     clearArchive(core);
-    clearStoredSnapshot(core);
+    clearStoredSnapshot(core, queued, previous);
     core.notify();
   }
 
@@ -386,7 +405,11 @@ export class SessionController {
     const core = this.core;
     if (core.disposed) return;
     if (core.finalization?.finish === true) completeArchive(core);
-    persistNow(core);
+    persistNow(core, true);
+    this.stopWatchingHide?.();
+    // A revision queued during the live interval is not left waiting for a timer that stops here.
+    if (core.uploadWanted) scheduleArchiveSync(core);
+    stopUploadHold(core);
     core.restoreToken = undefined;
     core.disposed = true;
     core.generation += 1;

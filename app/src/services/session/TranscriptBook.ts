@@ -89,8 +89,15 @@ export class TranscriptBook {
   patientKeyOffset = 0;
   /** Bumped by every change of the transcript. */
   contentRevision = 0;
+  /** Bumped by every change that a write would store: not by live text alone. */
+  storedRevision = 0;
   /** Rewrite windows, source states and legacy mode. */
   readonly rewrites: RewriteBook;
+  /**
+   * Where a promoted live line was heard (the start its promoting piece gave), in milliseconds;
+   * its key is where it was shown instead.
+   */
+  private readonly heardMs = new WeakMap<TranscriptEntry, number>();
 
   constructor(generation = 0) {
     this.rewrites = new RewriteBook(generation);
@@ -108,7 +115,7 @@ export class TranscriptBook {
     this.doctorKeyOffset = 0;
     this.patientKeyOffset = 0;
     this.rewrites.clear(g);
-    this.contentRevision += 1;
+    this.changed();
   }
 
   /**
@@ -116,10 +123,43 @@ export class TranscriptBook {
    * pieces after `elapsedSec` and after every piece already held.
    */
   beginResume(g: number, elapsedSec: number): void {
+    // NOTE: after both sides' pieces: the two sides are shown merged, so a side with fewer
+    // pieces must not key the new connection's lines before the other side's earlier ones.
+    const base = Math.max(
+      elapsedSec * 1000,
+      maxKey(this.doctorPieces) + 1,
+      maxKey(this.patientPieces) + 1,
+    );
     this.rewrites.beginGeneration(g);
-    const base = elapsedSec * 1000;
-    this.doctorKeyOffset = Math.max(base, maxKey(this.doctorPieces) + 1);
-    this.patientKeyOffset = Math.max(base, maxKey(this.patientPieces) + 1);
+    if (this.rewrites.hasSegments) this.freezeFinishedPieces();
+    this.doctorKeyOffset = base;
+    this.patientKeyOffset = base;
+  }
+
+  /**
+   * Segments are shown before every piece, so the new connection's segments would land above
+   * the finished lines of the last one. Those lines can no longer be rewritten; they become
+   * frozen segments where they are shown.
+   */
+  private freezeFinishedPieces(): void {
+    const finished = [...this.doctorPieces.values(), ...this.patientPieces.values()]
+      .filter((piece) => piece.definite)
+      .sort(byStart);
+    for (const piece of finished) {
+      const patient = piece.role === 'patient';
+      this.rewrites.freezeLine(
+        new RewriteSeg({
+          role: piece.role,
+          text: patient ? piece.source : piece.text,
+          translation: patient ? piece.text : piece.translation,
+        }),
+        this.heardOf(piece),
+      );
+    }
+    for (const map of [this.doctorPieces, this.patientPieces]) {
+      for (const [key, piece] of map) if (piece.definite) map.delete(key);
+    }
+    if (finished.length > 0) this.changed();
   }
 
   /** Drops both live entries (pause, restore); returns whether either existed. */
@@ -133,7 +173,12 @@ export class TranscriptBook {
 
   /** Records a change made from outside the book (restore). */
   bumpRevision(): void {
+    this.changed();
+  }
+
+  private changed(): void {
     this.contentRevision += 1;
+    this.storedRevision += 1;
   }
 
   /** Refills one side's map with definite pieces from stored entries; keys collide upwards. */
@@ -206,15 +251,41 @@ export class TranscriptBook {
     return [...segments, ...pieces.sort(byStart), ...live];
   }
 
-  /** Copies of the definite entries of `transcript`, split into the patient and every other role. */
+  /**
+   * Copies of the definite entries of `transcript`, split into the patient and every other role.
+   * Stored forms keep the two sides apart and merge them by time, so each copy's time is where
+   * its line was heard, raised where needed to stay strictly above the line shown before it
+   * (whole milliseconds): merged by time they come back in the order they were shown.
+   */
   storedSides(): { doctor: TranscriptEntry[]; patient: TranscriptEntry[] } {
+    const shown: [entry: TranscriptEntry, heardMs: number | undefined][] = [];
+    const rewrites = this.rewrites;
+    const definite = [...this.doctorPieces.values(), ...this.patientPieces.values()]
+      .filter((piece) => piece.definite)
+      .sort(byStart);
+    if (rewrites.hasSegments) {
+      rewrites.allSegments().forEach((seg, i) => {
+        shown.push([segmentEntry(seg, i), rewrites.segmentHeardMs(seg)]);
+      });
+    }
+    for (const piece of definite) shown.push([piece, this.heardOf(piece)]);
+
     const doctor: TranscriptEntry[] = [];
     const patient: TranscriptEntry[] = [];
-    for (const entry of this.transcript) {
-      if (!entry.definite) continue;
-      (entry.role === 'patient' ? patient : doctor).push(copyTranscriptEntry(entry));
+    let previousMs = 0;
+    for (const [entry, heardMs] of shown) {
+      const ms = Math.max(heardMs ?? 0, previousMs + 1);
+      previousMs = ms;
+      const copy = copyTranscriptEntry(entry);
+      copy.startSec = ms / 1000;
+      (entry.role === 'patient' ? patient : doctor).push(copy);
     }
     return { doctor, patient };
+  }
+
+  /** Where a piece was heard, in milliseconds: its promoting start, else its key. */
+  private heardOf(piece: TranscriptEntry): number {
+    return this.heardMs.get(piece) ?? roundHalfAwayFromZero(piece.startSec * 1000);
   }
 
   /**
@@ -322,10 +393,11 @@ export class TranscriptBook {
       live[field] = text;
       live.definite = true;
       setIdentity(live, sourceId, g);
+      if (start > 0) this.heardMs.set(live, start + this.keyOffset(side));
       map.set(freeKey(map, roundHalfAwayFromZero(live.startSec * 1000)), live);
       this.setLive(side, undefined);
       this.syncSource(live);
-      this.contentRevision += 1;
+      this.changed();
       return true;
     }
 
@@ -339,7 +411,7 @@ export class TranscriptBook {
         const stateField = primary ? rules.primaryState : rules.secondaryState;
         if (stateField !== undefined) state[stateField] = text;
         this.rewrites.refreshSourceSegments(g, sourceId);
-        this.contentRevision += 1;
+        this.changed();
         return true;
       }
     }
@@ -367,12 +439,12 @@ export class TranscriptBook {
       if (primary || rules.finalTranslationClearsLive) this.setLive(side, undefined);
     }
     this.syncSource(piece);
-    this.contentRevision += 1;
+    this.changed();
     return true;
   }
 
   private syncSource(piece: TranscriptEntry): void {
-    this.rewrites.syncSourceFromEntry(piece);
+    this.rewrites.syncSourceFromEntry(piece, this.heardOf(piece));
     if (piece.sourceId !== undefined) {
       this.rewrites.refreshSourceSegments(piece.generation, piece.sourceId);
     }
@@ -397,7 +469,7 @@ export class TranscriptBook {
     for (const map of [this.doctorPieces, this.patientPieces]) {
       for (const [key, piece] of map) if (replaced(piece)) map.delete(key);
     }
-    this.contentRevision += 1;
+    this.changed();
     return true;
   }
 
@@ -439,7 +511,7 @@ export class TranscriptBook {
     }
     if (fix.drop) map.delete(key);
     else fixPiece(rules, piece, fix.src, fix.dst);
-    this.contentRevision += 1;
+    this.changed();
     return true;
   }
 
@@ -480,7 +552,7 @@ export class TranscriptBook {
         book.refreshSegmentTranslation(seg);
       }
     }
-    this.contentRevision += 1;
+    this.changed();
     return true;
   }
 }

@@ -171,9 +171,11 @@ function dispatch(
   g: number,
 ): void {
   const book = core.book;
+  const stored = book.storedRevision;
+  // Only a change to what a write stores starts the write; live text alone does not.
   const changed = (didChange: boolean, persist: boolean): void => {
     if (didChange) core.notify();
-    if (persist) schedulePersist(core);
+    if (persist && book.storedRevision !== stored) schedulePersist(core);
   };
   switch (type) {
     case 'session_info': {

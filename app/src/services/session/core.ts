@@ -105,7 +105,7 @@ export function sendQuietly(socket: Socket, data: string | Uint8Array): void {
 }
 
 /** The snapshot store operations the controller writes with. */
-export type SnapshotSink = Pick<SessionStore, 'save' | 'clear'>;
+export type SnapshotSink = Pick<SessionStore, 'save' | 'clear' | 'clearArchive'>;
 
 /** The outbox operations the controller queues and uploads with. */
 export type ArchiveOutbox = Pick<ArchiveStore, 'upsert' | 'pending' | 'syncPending'>;
@@ -222,6 +222,12 @@ export class SessionCore {
   archiveStatus: 'incomplete' | 'completed' = 'incomplete';
   archiveCompletedAt: number | undefined;
   persistTimer: ReturnType<typeof setTimeout> | undefined;
+  /** `elapsedSec` as of the last write. */
+  persistedElapsedSec = 0;
+  /** Running while a live consultation may not start another upload pass. */
+  uploadHoldTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A pass was asked for during the hold. */
+  uploadWanted = false;
   restoreToken: RestoreRun | undefined;
   archiveSyncQueued = false;
   archiveSyncChain: Promise<void> = Promise.resolve();

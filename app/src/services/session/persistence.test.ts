@@ -5,6 +5,7 @@ import {
   ArchiveSaveRequest,
 } from '../../models/archiveRecords';
 import type { SessionSnapshotJson } from '../../models/SessionSnapshot';
+import { FakeLifecycle } from '../../test/FakeLifecycle';
 import { MemoryPreferences } from '../../test/MemoryPreferences';
 import {
   flush,
@@ -15,6 +16,7 @@ import {
   sessionEnd,
   type Session,
 } from '../../test/sessionHarness';
+import type { FakeSocket } from '../../test/FakeSocket';
 import { outboxKey } from '../ArchiveStore';
 import { accountSnapshotKey, legacySnapshotKey } from '../SessionStore';
 import { randomArchiveId } from './persistence';
@@ -53,27 +55,50 @@ function uploads(s: Session): { id: string; revision: number }[] {
     }));
 }
 
-describe('the debounced snapshot', () => {
-  it('writes once, 2 s after the last of ten speech messages', async () => {
+describe('the throttled snapshot', () => {
+  it('writes 2 s after the first unsaved change, however many follow, and again for the next ones', async () => {
     const s = makeSession();
     const socket = await goLive(s);
     s.archiveHttp.hold = true;
     const writes = vi.spyOn(s.preferences, 'setString');
     const snapshotWrites = () => writes.mock.calls.filter(([key]) => key === snapshotKey).length;
 
-    for (let i = 0; i < 10; i += 1) {
+    // A final line every 150 ms: a debounce would wait for a pause in the talk forever.
+    for (let i = 0; i < 13; i += 1) {
       socket.serverSends({ type: 'doctor', text: `第${i}句`, start: 1000 * (i + 1), final: true });
       await vi.advanceTimersByTimeAsync(150);
     }
-    await vi.advanceTimersByTimeAsync(1_999 - 150);
+    // 1,950 ms after the first change: not yet.
     expect(snapshotWrites()).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(50);
     await flush();
     expect(snapshotWrites()).toBe(1);
     expect(storedSnapshot(s)?.doctor.map((e) => e.text)).toEqual(
-      Array.from({ length: 10 }, (_, i) => `第${i}句`),
+      Array.from({ length: 13 }, (_, i) => `第${i}句`),
     );
     expect((await outbox(s)).map((e) => e.revision)).toEqual([1]);
+
+    socket.serverSends({ type: 'doctor', text: '第14句', start: 15_000, final: true });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await flush();
+    expect(snapshotWrites()).toBe(2);
+    expect(storedSnapshot(s)?.doctor.at(-1)?.text).toBe('第14句');
+  });
+
+  it('is not started by live text alone, which a write would not store', async () => {
+    const s = makeSession();
+    const socket = await goLive(s);
+    const writes = vi.spyOn(s.preferences, 'setString');
+    for (let i = 1; i <= 20; i += 1) {
+      socket.serverSends({
+        type: 'doctor',
+        text: '正在说'.slice(0, 1 + (i % 3)),
+        start: 0,
+        iseq: i,
+      });
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    expect(writes.mock.calls.filter(([key]) => key === snapshotKey)).toEqual([]);
   });
 
   it('is not written by a burst that the consultation outlives only by a pause', async () => {
@@ -88,6 +113,109 @@ describe('the debounced snapshot', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     // The pause's own write took the debounced one's place: one revision, not two.
     expect((await outbox(s)).map((e) => e.revision)).toEqual([1]);
+  });
+});
+
+describe('leaving the page and uploading while talking', () => {
+  function putCount(s: Session): number {
+    return s.archiveHttp.requests.filter((r) => r.method === 'PUT').length;
+  }
+
+  it('a hidden page writes the unsaved tail and uploads it at once; more hide events add nothing', async () => {
+    const lifecycle = new FakeLifecycle();
+    const s = makeSession({ lifecycle });
+    const socket = await goLive(s);
+    sayDoctor(socket, 1000, '哪里不舒服？');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(storedSnapshot(s)).toBeUndefined();
+
+    lifecycle.emit('hidden');
+    await flush();
+    expect(storedSnapshot(s)?.doctor.map((e) => e.text)).toEqual(['哪里不舒服？']);
+    expect(uploads(s).map((u) => u.revision)).toEqual([1]);
+
+    // visibilitychange, pagehide and freeze may all arrive for one closing tab.
+    lifecycle.emit('hidden');
+    lifecycle.emit('hidden');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(uploads(s).map((u) => u.revision)).toEqual([1]);
+  });
+
+  it('lets go of the lifecycle when disposed', () => {
+    const lifecycle = new FakeLifecycle();
+    const s = makeSession({ lifecycle });
+    expect(lifecycle.listenerCount('hidden')).toBe(1);
+    s.ctl.dispose();
+    expect(lifecycle.listenerCount('hidden')).toBe(0);
+  });
+
+  it('uploads a live consultation at most once per 30 s, while every write reaches the outbox', async () => {
+    const s = makeSession();
+    await flush();
+    const socket = await goLive(s);
+    for (let i = 1; i <= 10; i += 1) {
+      sayDoctor(socket, 1000 * i, `第${i}句`);
+      await vi.advanceTimersByTimeAsync(2_500);
+    }
+    // 25 s of talk: ten writes, one upload (the first).
+    expect(storedSnapshot(s)?.archiveRevision).toBe(10);
+    expect(uploads(s).map((u) => u.revision)).toEqual([1]);
+    // The first upload went 2 s in; the next may go 30 s after it.
+    await vi.advanceTimersByTimeAsync(6_999);
+    expect(uploads(s).map((u) => u.revision)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(uploads(s).map((u) => u.revision)).toEqual([1, 10]);
+  });
+
+  it.each([
+    {
+      ending: 'pause',
+      end: async (s: Session, socket: FakeSocket) => {
+        const pausing = s.ctl.pause();
+        socket.closeFromServer(1000);
+        await pausing;
+      },
+    },
+    {
+      ending: 'stop',
+      end: async (s: Session, socket: FakeSocket) => {
+        const stopping = s.ctl.stop();
+        socket.serverSends(sessionEnd('normal', 'doctor_stop'));
+        socket.closeFromServer(1000);
+        await stopping;
+      },
+    },
+    {
+      ending: 'billing cut-off',
+      end: (_s: Session, socket: FakeSocket) => {
+        socket.serverSends({ type: 'billing_cutoff' });
+        return Promise.resolve();
+      },
+    },
+    {
+      ending: 'lost socket',
+      end: (_s: Session, socket: FakeSocket) => {
+        socket.closeFromServer(1006);
+        return Promise.resolve();
+      },
+    },
+  ])('$ending uploads at once, inside the live interval', async ({ end }) => {
+    const s = makeSession();
+    await flush();
+    const socket = await goLive(s);
+    sayDoctor(socket, 1000, '第一句');
+    await vi.advanceTimersByTimeAsync(2_000);
+    await flush();
+    expect(putCount(s)).toBe(1);
+    sayDoctor(socket, 3000, '第二句');
+    await vi.advanceTimersByTimeAsync(500);
+    await end(s, socket);
+    await flush();
+    const last = s.archiveHttp.requests.filter((r) => r.method === 'PUT').at(-1);
+    expect(putCount(s)).toBe(2);
+    const body = JSON.parse(last?.body ?? '{}') as { doctor: { text: string }[] };
+    expect(body.doctor.map((d) => d.text)).toEqual(['第一句', '第二句']);
   });
 });
 
@@ -198,12 +326,54 @@ describe('what a write holds', () => {
     socket.closeFromServer(1000);
     await stopping;
     await flush();
-    const snapshot = storedSnapshot(s);
-    expect(snapshot?.archiveStatus).toBe('completed');
-    expect(snapshot?.archiveCompletedAt).toBe(snapshot?.archiveStartedAt);
     const [entry] = await s.archiveStore.pending('acc-1');
     expect(entry?.request.status).toBe('completed');
-    expect(entry?.request.completedAt).toBe(snapshot?.archiveStartedAt);
+    expect(entry?.request.completedAt).toBe(entry?.request.startedAt);
+    // Its final revision is queued, so there is nothing left to restore.
+    expect(storedSnapshot(s)).toBeUndefined();
+  });
+});
+
+describe('the snapshot of a finished consultation', () => {
+  it.each([
+    { outbox: 'readable', kept: false },
+    { outbox: 'damaged', kept: true },
+  ])('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
+    const preferences = new MemoryPreferences();
+    if (state === 'damaged') await preferences.setString(outboxKey, '{not json');
+    const s = makeSession({}, { preferences });
+    const socket = await goLive(s);
+    sayDoctor(socket, 1000, '哪里不舒服？');
+    const stopping = s.ctl.stop();
+    socket.serverSends(sessionEnd('normal', 'doctor_stop'));
+    socket.closeFromServer(1000);
+    await stopping;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await flush();
+    // Never gone before its consultation is queued or uploaded.
+    expect(storedSnapshot(s)?.archiveStatus).toBe(kept ? 'completed' : undefined);
+  });
+});
+
+describe('the snapshot of a reset consultation', () => {
+  it.each([
+    { outbox: 'readable', kept: false },
+    { outbox: 'damaged', kept: true },
+  ])('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
+    const preferences = new MemoryPreferences();
+    if (state === 'damaged') await preferences.setString(outboxKey, '{not json');
+    const s = makeSession({}, { preferences });
+    const socket = await goLive(s);
+    sayDoctor(socket, 1000, '哪里不舒服？');
+    await vi.advanceTimersByTimeAsync(2_000);
+    const resetting = s.ctl.reset();
+    socket.closeFromServer(1000);
+    await resetting;
+    await flush();
+    // The reset clears the screen; the only copy of a consultation the outbox refused stays.
+    expect(storedSnapshot(s)?.doctor.map((e) => e.text)).toEqual(
+      kept ? ['哪里不舒服？'] : undefined,
+    );
   });
 });
 
@@ -244,8 +414,8 @@ describe('ending a consultation keeps its archive', () => {
     socket.closeFromServer(1000);
     await stopping;
     await flush();
-    const stopped = storedSnapshot(s);
-    const first = stopped?.archiveId;
+    const [stopped] = uploads(s);
+    const first = stopped?.id;
     s.archiveHttp.hold = true;
 
     const next = await goLive(s);
@@ -262,7 +432,7 @@ describe('ending a consultation keeps its archive', () => {
       e.doctor,
     ]);
     expect(rows.sort()).toEqual([
-      ['first', (stopped?.archiveRevision ?? 0) + 1, 'completed', ['doctor:哪里不舒服？']],
+      ['first', (stopped?.revision ?? 0) + 1, 'completed', ['doctor:哪里不舒服？']],
       ['second', 1, 'incomplete', ['doctor:今天怎么样？']],
     ]);
   });
@@ -350,6 +520,10 @@ describe('outbox passes', () => {
     expect(uploads(s).map((u) => u.revision)).toEqual([1]);
     s.archiveHttp.hold = false;
     s.archiveHttp.release();
+    await flush();
+    expect(uploads(s).map((u) => u.revision)).toEqual([1]);
+    // The live consultation's next pass comes at the end of the upload interval.
+    await vi.advanceTimersByTimeAsync(30_000);
     await flush();
     expect(uploads(s).map((u) => u.revision)).toEqual([1, 3]);
     expect(await s.archiveStore.pending('acc-1')).toEqual([]);

@@ -8,12 +8,17 @@ import {
   ArchiveSaveEntry,
   ArchiveSaveRequest,
 } from '../../models/archiveRecords';
+import { archiveIdPattern } from '../../models/archiveRecords';
 import { SessionSnapshot } from '../../models/SessionSnapshot';
+import { StructuredRecord } from '../../models/StructuredRecord';
 import type { TranscriptEntry } from '../../models/TranscriptEntry';
 import type { Clock, Random } from '../../platform/ports';
 import { discard, type SessionCore } from './core';
 
-const persistDebounceMs = 2_000;
+/** A change to the stored lines is written at most this long after it happened. */
+export const persistDelayMs = 2_000;
+/** While a consultation is live its archive is uploaded at most this often. */
+export const liveUploadIntervalMs = 30_000;
 
 /** Prefix of a narrator line in an archive, which knows only doctor and patient lines. */
 export const asidePrefix = '旁白：';
@@ -47,6 +52,47 @@ export function archiveEntry(entry: TranscriptEntry): ArchiveSaveEntry {
   return ArchiveSaveEntry.fromTranscript(entry);
 }
 
+/**
+ * The outbox entry of a stored consultation, as its last write would have queued it; none
+ * without an account, a well-formed archive id or any content.
+ */
+export function outboxEntryOfSnapshot(
+  snapshot: SessionSnapshot,
+  accountId: string,
+): ArchiveOutboxEntry | undefined {
+  const archiveId = snapshot.archiveId;
+  if (accountId === '' || archiveId === undefined || !archiveIdPattern.test(archiveId)) {
+    return undefined;
+  }
+  let record: StructuredRecord | undefined;
+  try {
+    record = snapshot.record === undefined ? undefined : StructuredRecord.fromJson(snapshot.record);
+  } catch {
+    // NOTE: a record of the wrong shape is left out; the conversation is what must survive.
+    record = undefined;
+  }
+  if (snapshot.isEmpty) return undefined;
+  const completed =
+    snapshot.archiveStatus === 'completed' ? snapshot.archiveCompletedAt : undefined;
+  const startedAt = snapshot.archiveStartedAt >= 1 ? snapshot.archiveStartedAt : snapshot.savedAt;
+  return new ArchiveOutboxEntry(
+    accountId,
+    archiveId,
+    new ArchiveSaveRequest({
+      status: completed !== undefined ? 'completed' : 'incomplete',
+      startedAt,
+      completedAt: completed !== undefined ? Math.max(completed, startedAt) : undefined,
+      mode: 'single',
+      patientLang: snapshot.patientLang,
+      elapsedSec: Math.max(0, snapshot.elapsedSec),
+      revision: Math.max(1, snapshot.archiveRevision),
+      doctor: snapshot.doctor.map(archiveEntry),
+      patient: snapshot.patient.map(archiveEntry),
+      record,
+    }),
+  );
+}
+
 /** A new consultation gets a new archive identity (none without an account). */
 export function beginNewArchive(core: SessionCore): void {
   if (core.accountId !== '') {
@@ -77,7 +123,7 @@ export function completeArchive(core: SessionCore): void {
   core.archiveCompletedAt = Math.max(core.deps.epochSeconds(), core.archiveStartedAt);
 }
 
-/** Cancels a pending debounced write. */
+/** Cancels a pending throttled write. */
 export function cancelPersist(core: SessionCore): void {
   if (core.persistTimer !== undefined) {
     clearTimeout(core.persistTimer);
@@ -85,16 +131,36 @@ export function cancelPersist(core: SessionCore): void {
   }
 }
 
+/** Whether the consultation is still being talked: its uploads wait for the live interval. */
+function isLive(core: SessionCore): boolean {
+  return (
+    !core.disposed &&
+    core.finalization === undefined &&
+    (core.phase === 'active' || core.phase === 'connecting' || core.phase === 'waitingPeer')
+  );
+}
+
 /**
  * Writes the consultation's state now: the snapshot, and with an account and content the next
- * archive revision into the outbox. Nothing is written while a restore reconciles.
+ * archive revision into the outbox. Nothing is written while a restore reconciles. The upload
+ * of that revision starts at once unless the consultation is live (`uploadNow` overrides).
  */
-export function persistNow(core: SessionCore): void {
-  if (core.disposed) return;
+export function persistNow(core: SessionCore, uploadNow = !isLive(core)): void {
+  void writeNow(core, uploadNow);
+}
+
+/** `persistNow` that tells whether its archive revision was queued (none when it made none). */
+export function writeNow(
+  core: SessionCore,
+  uploadNow = !isLive(core),
+): Promise<boolean> | undefined {
+  if (core.disposed) return undefined;
   cancelPersist(core);
-  if (core.restoreToken !== undefined) return;
+  if (core.restoreToken !== undefined) return undefined;
+  core.persistedElapsedSec = core.elapsedSec;
   const { doctor, patient } = core.book.storedSides();
   const record = core.record;
+  let queued: Promise<boolean> | undefined;
 
   if (core.accountId !== '' && (doctor.length > 0 || patient.length > 0 || record !== undefined)) {
     if (core.archiveId === undefined) core.archiveId = core.deps.randomArchiveId();
@@ -112,7 +178,11 @@ export function persistNow(core: SessionCore): void {
       patient: patient.map(archiveEntry),
       record: record?.copy(),
     });
-    void enqueueArchive(core, new ArchiveOutboxEntry(core.accountId, core.archiveId, request));
+    queued = enqueueArchive(
+      core,
+      new ArchiveOutboxEntry(core.accountId, core.archiveId, request),
+      uploadNow,
+    );
   }
 
   const snapshot = new SessionSnapshot({
@@ -142,37 +212,123 @@ export function persistNow(core: SessionCore): void {
   const store = core.deps.sessionStore;
   // The store swallows its own failures; nothing waits for the write.
   if (store !== undefined) void discard(store.save(snapshot));
-}
-
-/** Writes 2 s after the last of a burst of calls. */
-export function schedulePersist(core: SessionCore): void {
-  if (core.disposed) return;
-  cancelPersist(core);
-  core.persistTimer = setTimeout(() => {
-    core.persistTimer = undefined;
-    persistNow(core);
-  }, persistDebounceMs);
-}
-
-/** Drops the account's stored snapshot (start and reset begin afresh). */
-export function clearStoredSnapshot(core: SessionCore): void {
-  const store = core.deps.sessionStore;
-  if (store !== undefined) void discard(store.clear(core.accountId));
+  return queued;
 }
 
 /**
- * Puts one archive revision into the outbox, then asks for a pass. A failed queueing is left
- * alone: the next write queues the whole consultation again.
+ * A stored line changed: written 2 s after the first change not yet written, however many
+ * follow (during lively talk a change arrives every few hundred milliseconds).
  */
-export async function enqueueArchive(core: SessionCore, entry: ArchiveOutboxEntry): Promise<void> {
+export function schedulePersist(core: SessionCore): void {
+  if (core.disposed || core.persistTimer !== undefined) return;
+  core.persistTimer = setTimeout(() => {
+    core.persistTimer = undefined;
+    persistNow(core);
+  }, persistDelayMs);
+}
+
+/**
+ * The page is being hidden, frozen or closed: whatever is not yet written is written now and
+ * uploaded at once. Repeated events find nothing left to do.
+ */
+export function persistOnHide(core: SessionCore): void {
+  if (core.disposed) return;
+  const unsaved =
+    core.persistTimer !== undefined ||
+    (core.phase !== 'idle' && core.persistedElapsedSec !== core.elapsedSec);
+  if (unsaved) persistNow(core, true);
+  else if (core.uploadWanted) requestArchiveSync(core, true);
+}
+
+/**
+ * Drops the account's stored snapshot (start and reset begin afresh) — but a consultation that
+ * was just handed to the outbox (`queued`, archive `archiveId`) only once it is really there: a
+ * failed queueing keeps its snapshot, the only copy left.
+ */
+export function clearStoredSnapshot(
+  core: SessionCore,
+  queued?: Promise<boolean>,
+  archiveId?: string,
+): void {
+  const store = core.deps.sessionStore;
+  if (store === undefined) return;
+  if (queued === undefined || archiveId === undefined) {
+    void discard(store.clear(core.accountId));
+    return;
+  }
+  const accountId = core.accountId;
+  void queued.then(async (ok) => {
+    // By archive: a snapshot the next consultation wrote meanwhile is not touched.
+    if (ok) await discard(store.clearArchive(accountId, archiveId));
+  });
+}
+
+/**
+ * Puts one archive revision into the outbox, then asks for a pass (at once, or within the live
+ * interval). A failed queueing is left alone: the next write queues the whole consultation again.
+ * Resolves with whether it was queued.
+ */
+export async function enqueueArchive(
+  core: SessionCore,
+  entry: ArchiveOutboxEntry,
+  uploadNow = true,
+): Promise<boolean> {
   const outbox = core.deps.archiveStore;
-  if (outbox === undefined) return;
+  if (outbox === undefined) return false;
   let queued = false;
   await discard(async () => {
     await outbox.upsert(entry);
     queued = true;
   });
-  if (queued) scheduleArchiveSync(core);
+  if (!queued) return false;
+  forgetFinishedSnapshot(core, entry);
+  requestArchiveSync(core, uploadNow || core.disposed);
+  return true;
+}
+
+/**
+ * A completed consultation whose latest revision is now in the outbox needs no restore: the
+ * outbox delivers it. Cleared only while no later write has been made, so a snapshot never goes
+ * before its own revision is queued.
+ */
+function forgetFinishedSnapshot(core: SessionCore, entry: ArchiveOutboxEntry): void {
+  const store = core.deps.sessionStore;
+  const request = entry.request;
+  if (
+    store === undefined ||
+    request.status !== 'completed' ||
+    core.archiveId !== entry.archiveId ||
+    core.archiveRevision !== request.revision ||
+    core.archiveStatus !== 'completed'
+  ) {
+    return;
+  }
+  void discard(store.clearArchive(core.accountId, entry.archiveId));
+}
+
+/**
+ * Asks for an outbox pass: at once, or — while the consultation is live — at most once per live
+ * interval, the asks in between merged into one pass at its end.
+ */
+export function requestArchiveSync(core: SessionCore, now: boolean): void {
+  if (!now && core.uploadHoldTimer !== undefined) {
+    core.uploadWanted = true;
+    return;
+  }
+  stopUploadHold(core);
+  scheduleArchiveSync(core);
+  if (core.disposed) return;
+  core.uploadHoldTimer = setTimeout(() => {
+    core.uploadHoldTimer = undefined;
+    if (core.uploadWanted && !core.disposed) requestArchiveSync(core, true);
+  }, liveUploadIntervalMs);
+}
+
+/** Ends the live interval; an ask merged into it is dropped (the caller uploads or disposes). */
+export function stopUploadHold(core: SessionCore): void {
+  if (core.uploadHoldTimer !== undefined) clearTimeout(core.uploadHoldTimer);
+  core.uploadHoldTimer = undefined;
+  core.uploadWanted = false;
 }
 
 /** Queues one outbox pass after the running one; calls made while one is queued merge into it. */

@@ -397,7 +397,8 @@ describe('leaving a restored consultation', () => {
       expect(kept?.['revision']).toBeGreaterThan(5);
       expect(kept?.['doctor']).toEqual([expect.objectContaining({ text: '副本' })]);
       expect(await s.archiveStore.pending('acc-1')).toEqual([]);
-      expect(stored(s)?.archiveRevision).toBe(kept?.['revision']);
+      // Completed and uploaded: nothing is left to restore.
+      expect(stored(s)).toBeUndefined();
     },
   );
 

@@ -401,6 +401,8 @@ describe('restore prompt', () => {
 
   it('clears only the snapshot on no, leaving the outbox alone', async () => {
     const { host, model, sessions, restored, preferences, archives } = rig();
+    // The controller's own first pass would upload what is seeded below.
+    await flush();
     await sessions.save(snapshot({ archiveRevision: 4 }));
     // The snapshot's own consultation is queued already, next to another one.
     await archives.upsert(
@@ -419,7 +421,9 @@ describe('restore prompt', () => {
 
   it.each([
     { outbox: 'readable', queued: true, kept: false },
-    { outbox: 'damaged', queued: false, kept: true },
+    // A damaged document is set aside and the consultation queued beside it.
+    { outbox: 'damaged', queued: true, kept: false },
+    { outbox: 'unwritable', queued: false, kept: true },
   ])(
     'on no, a consultation found neither queued nor uploaded is queued first ($outbox outbox: kept $kept)',
     async ({ outbox: state, queued, kept }) => {
@@ -427,6 +431,7 @@ describe('restore prompt', () => {
       const { model, sessions, preferences, archives } = rig({ archiveDetail: unreachable });
       await sessions.save(snapshot({ archiveRevision: 3 }));
       if (state === 'damaged') await preferences.setString('myq_archive_outbox_v1', '{not json');
+      if (state === 'unwritable') preferences.refuseWrites('myq_archive_outbox_v1');
       await model.checkRestore();
       const entries = await archives.pending(accountId).catch(() => []);
       expect(entries.map((e) => [e.archiveId, e.request.revision])).toEqual(

@@ -6,6 +6,20 @@ export class MemoryPreferences implements Preferences {
   // Values no adapter would write, as damage or another writer left them; they win over `values`.
   private readonly damaged = new Map<string, unknown>();
 
+  // Keys whose writes fail, as on a full disk.
+  private readonly refused = new Set<string>();
+
+  /** Every later write to `key` fails, as on a full disk. */
+  refuseWrites(key: string): void {
+    this.refused.add(key);
+  }
+
+  private writable(key: string): Promise<void> {
+    return this.refused.has(key)
+      ? Promise.reject(new Error(`disk full: "${key}" not written`))
+      : Promise.resolve();
+  }
+
   /** Stores any value under `key`, as damage would leave it; a later write replaces it. */
   putDamaged(key: string, value: unknown): void {
     this.values.delete(key);
@@ -42,12 +56,14 @@ export class MemoryPreferences implements Preferences {
   }
 
   setString(key: string, value: string): Promise<void> {
+    if (this.refused.has(key)) return this.writable(key);
     this.damaged.delete(key);
     this.values.set(key, value);
     return Promise.resolve();
   }
 
   setStringList(key: string, value: string[]): Promise<void> {
+    if (this.refused.has(key)) return this.writable(key);
     this.damaged.delete(key);
     this.values.set(key, [...value]);
     return Promise.resolve();

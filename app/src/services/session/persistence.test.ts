@@ -337,10 +337,13 @@ describe('what a write holds', () => {
 describe('the snapshot of a finished consultation', () => {
   it.each([
     { outbox: 'readable', kept: false },
-    { outbox: 'damaged', kept: true },
+    // A damaged document is set aside and the consultation queued beside it.
+    { outbox: 'damaged', kept: false },
+    { outbox: 'unwritable', kept: true },
   ])('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
     const preferences = new MemoryPreferences();
     if (state === 'damaged') await preferences.setString(outboxKey, '{not json');
+    if (state === 'unwritable') preferences.refuseWrites(outboxKey);
     const s = makeSession({}, { preferences });
     const socket = await goLive(s);
     sayDoctor(socket, 1000, '哪里不舒服？');
@@ -358,10 +361,13 @@ describe('the snapshot of a finished consultation', () => {
 describe('the snapshot of a reset consultation', () => {
   it.each([
     { outbox: 'readable', kept: false },
-    { outbox: 'damaged', kept: true },
+    // A damaged document is set aside and the consultation queued beside it.
+    { outbox: 'damaged', kept: false },
+    { outbox: 'unwritable', kept: true },
   ])('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
     const preferences = new MemoryPreferences();
     if (state === 'damaged') await preferences.setString(outboxKey, '{not json');
+    if (state === 'unwritable') preferences.refuseWrites(outboxKey);
     const s = makeSession({}, { preferences });
     const socket = await goLive(s);
     sayDoctor(socket, 1000, '哪里不舒服？');

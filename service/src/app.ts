@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -16,6 +14,7 @@ import type { Fault } from './dev/FaultBook.js';
 import { Mailbox } from './dev/Mailbox.js';
 import type { ServiceContext } from './http/context.js';
 import { HttpError } from './http/HttpError.js';
+import { registerStaticApp } from './http/staticApp.js';
 import { registerAccountRoutes } from './routes/accountRoutes.js';
 import { registerArchiveRoutes } from './routes/archiveRoutes.js';
 import { registerAuthRoutes } from './routes/authRoutes.js';
@@ -192,12 +191,6 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     next();
   });
 
-  if (options.appDir !== undefined) {
-    void app.register(fastifyStatic, {
-      root: resolve(options.appDir),
-      prefix: '/',
-      index: 'index.html',
-    });
-  }
+  if (options.appDir !== undefined) registerStaticApp(app, options.appDir);
   return app;
 }

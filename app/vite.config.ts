@@ -74,10 +74,12 @@ function installableApp(): Plugin[] {
       injectThemeColor: true,
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,woff2,woff,ttf,png,svg,ico,webmanifest}'],
+      // The manifest is added by the plugin itself; listing it twice breaks the worker's install.
+      globPatterns: ['**/*.{js,css,html,woff2,woff,ttf,png,svg,ico}'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/ws\//, /^\/dev\//],
       cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
       // The session and archive chunks are large but part of the shell.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },

@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
-import { roleColors } from './src/theme';
+import { roleColors } from './src/theme.ts';
 
 /**
  * Fills the page's Content-Security-Policy with the service's origins (REST and socket) when the

@@ -77,7 +77,8 @@ function installableApp(): Plugin[] {
       // The manifest is added by the plugin itself; listing it twice breaks the worker's install.
       globPatterns: ['**/*.{js,css,html,woff2,woff,ttf,png,svg,ico}'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/ws\//, /^\/dev\//],
+      // The LAN trial offers its certificate authority as a download at /ca.crt.
+      navigateFallbackDenylist: [/^\/api\//, /^\/ws\//, /^\/dev\//, /^\/ca\.crt$/],
       cleanupOutdatedCaches: true,
       inlineWorkboxRuntime: true,
       // The session and archive chunks are large but part of the shell.

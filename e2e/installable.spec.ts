@@ -82,6 +82,17 @@ test.describe('the installable app', () => {
     expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest']));
     expect(cached.some((path) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
     expect(cached.filter((path) => /^\/(api|ws|dev)\//.test(path))).toEqual([]);
+
+    // Opening a service address in the app's tab reaches the service, not the cached app.
+    for (const [path, status] of [
+      ['/api/account', 401],
+      ['/dev/mailbox', 422],
+      ['/ca.crt', 404],
+    ] as const) {
+      const res = await page.goto(path);
+      expect(res?.fromServiceWorker(), path).toBe(false);
+      expect(res?.status(), path).toBe(status);
+    }
   });
 });
 

@@ -2,12 +2,7 @@ import type { ShareOptions } from '@capacitor/share';
 import { describe, expect, it } from 'vitest';
 import type { ShareFile, ShareOutcome } from '../ports';
 import { FakeFilesystem } from '../../test/FakeFilesystem';
-import {
-  NativeShare,
-  safeFileName,
-  shareFolder,
-  type SharePluginCalls,
-} from './NativeShare';
+import { NativeShare, safeFileName, shareFolder, type SharePluginCalls } from './NativeShare';
 
 const record: ShareFile = {
   fileName: '沐言桥病历_20250314_0930.txt',

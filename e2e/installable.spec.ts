@@ -191,6 +191,13 @@ test('installs from a manifest Chromium finds valid, and starts as an app of its
   const context = await playwright.chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
     args: [...chromiumArgs],
+    // Installing writes launcher entries and icons under the home folder: keep them in the profile.
+    env: {
+      ...process.env,
+      HOME: profile,
+      XDG_DATA_HOME: join(profile, 'data'),
+      XDG_CONFIG_HOME: join(profile, 'config'),
+    },
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,

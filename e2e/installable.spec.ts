@@ -12,6 +12,8 @@ import { defaultAppDist, startService, stopService, type LocalService } from './
 
 const updateNotice = '新版本已就绪，重启后生效';
 
+test.use({ serviceWorkers: 'allow' });
+
 /** Waits until the worker has installed the shell and is active for this page's scope. */
 async function workerActive(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -198,6 +200,7 @@ test('installs from a manifest Chromium finds valid, and starts as an app of its
       XDG_DATA_HOME: join(profile, 'data'),
       XDG_CONFIG_HOME: join(profile, 'config'),
     },
+    serviceWorkers: 'allow',
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,

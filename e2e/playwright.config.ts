@@ -24,6 +24,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The offline shell's worker precaches the whole app in every new context; only the specs
+    // about it (installable.spec.ts) let it run, the others see the page as the network serves it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

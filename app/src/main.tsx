@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { toastController } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -38,4 +39,33 @@ function render(services: AppServices | string): void {
   );
 }
 
-void startServices().then(render);
+/** The notice of a waiting build: quiet, and the app stays as it is. */
+function showUpdateNotice(text: string): void {
+  void toastController
+    .create({ message: text, duration: 4000, position: 'bottom', cssClass: 'myq-notice' })
+    .then((toast) => toast.present());
+}
+
+/**
+ * In a browser, the offline shell's worker is registered once the page has loaded, so its
+ * download of the whole app does not compete with the first screen. The native shell serves the
+ * app from the device and needs none.
+ */
+function startAppWorker(services: AppServices | string): void {
+  if (typeof services === 'string' || import.meta.env.DEV) return;
+  if (currentShell()?.isNativePlatform() === true || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    import('./platform/web/appWorker')
+      .then(({ registerAppWorker }) =>
+        registerAppWorker(services.platform.lifecycle, showUpdateNotice),
+      )
+      .catch((error: unknown) => console.warn('offline shell unavailable', error));
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+void startServices().then((services) => {
+  render(services);
+  startAppWorker(services);
+});

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -16,6 +14,7 @@ import type { Fault } from './dev/FaultBook.js';
 import { Mailbox } from './dev/Mailbox.js';
 import type { ServiceContext } from './http/context.js';
 import { HttpError } from './http/HttpError.js';
+import { registerStaticApp } from './http/staticApp.js';
 import { registerAccountRoutes } from './routes/accountRoutes.js';
 import { registerArchiveRoutes } from './routes/archiveRoutes.js';
 import { registerAuthRoutes } from './routes/authRoutes.js';
@@ -44,6 +43,10 @@ export interface BuildAppOptions {
   scryptCost?: number;
   /** Chinese for a patient's own words, used when structuring rewrite segments. */
   translatePatient?: PatientTranslator;
+  /** Serve https and wss with this certificate and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** A certificate authority (PEM) offered for download at /ca.crt, for phones to trust. */
+  caCertificate?: string;
 }
 
 const startTimes = new WeakMap<FastifyRequest, number>();
@@ -122,7 +125,11 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     mailbox: new Mailbox(dev, options.mailLog ?? ((line: string) => console.log(line))),
   };
   const faults = new FaultBook();
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    ...(options.tls === undefined ? {} : { https: options.tls }),
+  });
 
   app.decorateRequest('bodyBytes', 0);
   app.removeContentTypeParser('application/json');
@@ -192,12 +199,16 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     next();
   });
 
-  if (options.appDir !== undefined) {
-    void app.register(fastifyStatic, {
-      root: resolve(options.appDir),
-      prefix: '/',
-      index: 'index.html',
-    });
+  if (options.appDir !== undefined) registerStaticApp(app, options.appDir);
+  const caCertificate = options.caCertificate;
+  if (caCertificate !== undefined) {
+    app.get('/ca.crt', (_request, reply) =>
+      reply
+        .type('application/x-x509-ca-cert')
+        .header('Content-Disposition', 'attachment; filename="muyanqiao-ca.crt"')
+        .header('Cache-Control', 'no-cache')
+        .send(caCertificate),
+    );
   }
   return app;
 }

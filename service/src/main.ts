@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
@@ -19,6 +20,11 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+/** Addresses that only this machine can reach. */
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 function parseFlags() {
   const { values } = parseArgs({
     options: {
@@ -29,6 +35,10 @@ function parseFlags() {
       dev: { type: 'boolean', default: false },
       'signup-balance': { type: 'string' },
       'demo-password': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'ca-cert': { type: 'string' },
+      'dev-on-lan': { type: 'boolean', default: false },
     },
     strict: true,
   });
@@ -41,6 +51,16 @@ function parseFlags() {
   if (demoPassword !== undefined) {
     const problem = newPasswordInputError(demoPassword);
     if (problem !== undefined) fail(`invalid --demo-password: ${problem}`);
+  }
+  if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined)) {
+    fail('--tls-cert and --tls-key go together');
+  }
+  if (values.dev && !isLoopbackHost(values.host) && !values['dev-on-lan']) {
+    fail(
+      `refusing --dev on --host ${values.host}: the dev hooks read every e-mail code, create ` +
+        'accounts, set balances and inject faults without signing in, so anyone on the network ' +
+        'could take over any account. Listen on 127.0.0.1, or add --dev-on-lan on a network you trust.',
+    );
   }
   return { ...values, port, signupBalance, demoPassword };
 }
@@ -73,13 +93,20 @@ async function main(): Promise<void> {
     dev: flags.dev,
     appDir: flags.app,
     signupBalanceYuan: flags.signupBalance,
+    ...(flags['tls-cert'] === undefined || flags['tls-key'] === undefined
+      ? {}
+      : { tls: { cert: readFileSync(flags['tls-cert']), key: readFileSync(flags['tls-key']) } }),
+    ...(flags['ca-cert'] === undefined
+      ? {}
+      : { caCertificate: readFileSync(flags['ca-cert'], 'utf8') }),
   });
   await app.listen({ host: flags.host, port: flags.port });
   const { port } = app.server.address() as AddressInfo;
   const host = flags.host.includes(':') ? `[${flags.host}]` : flags.host;
-  console.log(`listening on http://${host}:${port}`);
+  const scheme = flags['tls-cert'] === undefined ? 'http' : 'https';
+  console.log(`listening on ${scheme}://${host}:${port}`);
   console.log(
-    `沐言桥 local service${flags.dev ? ' (dev hooks on)' : ''}: open http://${host}:${port}/ in a browser`,
+    `沐言桥 local service${flags.dev ? ' (dev hooks on)' : ''}: open ${scheme}://${host}:${port}/ in a browser`,
   );
 
   let stopping = false;

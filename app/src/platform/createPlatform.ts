@@ -75,5 +75,7 @@ export async function loadPlatform(
 ): Promise<Platform> {
   if (shell?.isNativePlatform() !== true) return createPlatform();
   const { createNativeFacilities } = await import('./native/nativeFacilities');
+  // The native shell keeps its preferences in the web view's IndexedDB too.
+  askPersistentStorage();
   return { ...webviewBasics(), ...(await createNativeFacilities()) };
 }

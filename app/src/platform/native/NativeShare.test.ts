@@ -1,13 +1,8 @@
 import type { ShareOptions } from '@capacitor/share';
 import { describe, expect, it } from 'vitest';
 import type { ShareFile, ShareOutcome } from '../ports';
-import {
-  type FilesystemPluginCalls,
-  NativeShare,
-  safeFileName,
-  shareFolder,
-  type SharePluginCalls,
-} from './NativeShare';
+import { FakeFilesystem } from '../../test/FakeFilesystem';
+import { NativeShare, safeFileName, shareFolder, type SharePluginCalls } from './NativeShare';
 
 const record: ShareFile = {
   fileName: '沐言桥病历_20250314_0930.txt',
@@ -15,37 +10,6 @@ const record: ShareFile = {
   text: '主诉：头痛 3 天',
   subject: '沐言桥病历_20250314_0930.txt',
 };
-
-interface Written {
-  data: string;
-  directory: string | undefined;
-  encoding: string | undefined;
-}
-
-/** The app's cache directory as the Filesystem plugin shows it. */
-class FakeFilesystem implements FilesystemPluginCalls {
-  readonly files = new Map<string, Written>();
-  writeFails: Error | undefined;
-
-  writeFile(options: Parameters<FilesystemPluginCalls['writeFile']>[0]) {
-    if (this.writeFails !== undefined) return Promise.reject(this.writeFails);
-    if (typeof options.data !== 'string') throw new TypeError('expected text data');
-    this.files.set(options.path, {
-      data: options.data,
-      directory: options.directory,
-      encoding: options.encoding,
-    });
-    return Promise.resolve({ uri: `file:///cache/${options.path}` });
-  }
-
-  rmdir(options: Parameters<FilesystemPluginCalls['rmdir']>[0]) {
-    const inside = [...this.files.keys()].filter((path) => path.startsWith(`${options.path}/`));
-    // The plugin refuses to remove a folder that does not exist.
-    if (inside.length === 0) return Promise.reject(new Error('Folder does not exist.'));
-    for (const path of inside) this.files.delete(path);
-    return Promise.resolve();
-  }
-}
 
 /** The share sheet: records what it was handed and answers as told. */
 function sheet(answer: { available?: boolean; fails?: Error } = {}) {

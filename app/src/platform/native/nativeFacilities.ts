@@ -4,13 +4,13 @@ import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { App } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { Filesystem } from '@capacitor/filesystem';
-import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import type { Platform } from '../ports';
+import { AppDatabase } from '../web/idb';
+import { IndexedDbPreferences } from '../web/IndexedDbPreferences';
 import { bindHardwareBack } from './hardwareBack';
 import { NativeClipboard } from './NativeClipboard';
 import { NativeLifecycle } from './NativeLifecycle';
-import { NativePreferences } from './NativePreferences';
 import { NativeSecureStore } from './NativeSecureStore';
 import { NativeShare } from './NativeShare';
 import { NativeSpeech } from './NativeSpeech';
@@ -25,11 +25,16 @@ export type NativeFacilities = Pick<
 /**
  * Builds the plugin adapters and hands Android's back button to Ionic. Loaded only inside the
  * native shell, so none of this reaches the web bundle.
+ *
+ * Preferences (the snapshot and the outbox among them) stay in the web view's IndexedDB with
+ * strict durability: a settled write has been flushed by the web view's storage, whereas the
+ * Preferences plugin's Android store (SharedPreferences.apply) settles before anything is on
+ * disk, so an app killed right after a snapshot would lose it.
  */
 export async function createNativeFacilities(): Promise<NativeFacilities> {
   await bindHardwareBack(App, document);
   return {
-    preferences: new NativePreferences(Preferences),
+    preferences: new IndexedDbPreferences(new AppDatabase(globalThis.indexedDB)),
     secureStore: new NativeSecureStore(SecureStorage),
     share: new NativeShare(Share, Filesystem),
     clipboard: new NativeClipboard(Clipboard),

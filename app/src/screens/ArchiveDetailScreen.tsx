@@ -165,7 +165,11 @@ function DetailContent({ detail }: { detail: ArchiveDetail }) {
       <div className="myq-detail-tab">
         {tab === 'conversation' ? (
           entries.length > 0 ? (
-            <TranscriptView entries={entries} rtl={languageOption(summary.patientLang).rtl} />
+            <TranscriptView
+              entries={entries}
+              rtl={languageOption(summary.patientLang).rtl}
+              lang={summary.patientLang}
+            />
           ) : (
             <div className="myq-center myq-failure-text">本场问诊没有保存对话内容</div>
           )

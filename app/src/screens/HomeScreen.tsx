@@ -19,6 +19,7 @@ import { ApiException, type JsonObject } from '../services/Api';
 import { textForm } from '../services/httpText';
 import { useNav, useStillShown } from '../navigation/navContext';
 import { AppLogo } from '../widgets/AppLogo';
+import { DisplayChoices } from '../widgets/DisplayChoices';
 import { ModeCard } from '../widgets/ModeCard';
 import { showRechargeDialog } from '../widgets/Recharge';
 import { BindEmailScreenLazy, HistoryScreenLazy, SessionScreenLazy } from './lazyScreens';
@@ -57,7 +58,7 @@ export function balanceLabel(balanceYuan: number | null): string {
 /** The signed-in doctor's start page: balance, account entries and the consultation card. */
 export function HomeScreen(props: HomeScreenProps) {
   const { token, accountId, onLogout, onSessionChanged, onUnauthorized } = props;
-  const { api } = useAppServices();
+  const { api, display } = useAppServices();
   const nav = useNav();
   const stillShown = useStillShown();
 
@@ -208,6 +209,8 @@ export function HomeScreen(props: HomeScreenProps) {
             line="查看、筛选与导出历史档案"
             onOpen={() => void openHistory()}
           />
+
+          {display && <DisplayChoices settings={display} />}
 
           <h2 className="myq-section-label">开始问诊</h2>
 

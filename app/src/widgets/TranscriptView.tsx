@@ -1,6 +1,8 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
+import { bubbleNotes, NumberWarning, withMarks } from './bubbleNotes';
+import { TranscriptAnnouncer } from './TranscriptAnnouncer';
 import './TranscriptView.css';
 
 /** Inputs of the live conversation view. */
@@ -9,6 +11,8 @@ export interface TranscriptViewProps {
   entries: readonly TranscriptEntry[];
   /** The patient's language is written right to left. */
   rtl: boolean;
+  /** The patient's language code, for reading its numbers and key words. */
+  lang?: string;
 }
 
 const emptyText =
@@ -68,7 +72,11 @@ interface FollowState {
  * line in view until the doctor scrolls back, and again once a downward drag ends near the end.
  * Skips a rebuild that hands over the same list object and direction.
  */
-export const TranscriptView = memo(function TranscriptView({ entries, rtl }: TranscriptViewProps) {
+export const TranscriptView = memo(function TranscriptView({
+  entries,
+  rtl,
+  lang = '',
+}: TranscriptViewProps) {
   const scroller = useRef<HTMLElement | null>(null);
   const detach = useRef<(() => void) | null>(null);
   const state = useRef<FollowState>({
@@ -275,15 +283,17 @@ export const TranscriptView = memo(function TranscriptView({ entries, rtl }: Tra
         translation={entry.translation}
         definite={entry.definite}
         rtl={rtl}
+        lang={lang}
       />
     ),
-    [rtl],
+    [rtl, lang],
   );
 
   if (entries.length === 0) {
     return (
       <div className="myq-transcript myq-transcript-empty">
         <p className="myq-transcript-hint">{emptyText}</p>
+        <TranscriptAnnouncer entries={entries} />
       </div>
     );
   }
@@ -299,11 +309,12 @@ export const TranscriptView = memo(function TranscriptView({ entries, rtl }: Tra
         itemContent={itemContent}
         components={listEnds}
       />
+      <TranscriptAnnouncer entries={entries} />
     </div>
   );
 });
 
-/** What one row shows: an entry's visible fields, copied, and the patient's writing direction. */
+/** What one row shows: an entry's visible fields, copied, and the patient's language. */
 interface BubbleProps {
   role: string;
   text: string;
@@ -311,10 +322,13 @@ interface BubbleProps {
   translation: string;
   definite: boolean;
   rtl: boolean;
+  lang: string;
 }
 
 /**
- * One row: a doctor bubble on the right, a patient bubble on the left, or a centred aside.
+ * One row: a doctor bubble on the right, a patient bubble on the left, or a centred aside. Each
+ * bubble says who speaks to a screen reader, marks allergy words and negations, and warns when
+ * its numbers differ from its translation's.
  * NOTE: memoised on the copied fields, not on the entry: the controller updates entries in place,
  * so an entry's identity says nothing about its content.
  */
@@ -328,10 +342,14 @@ const Bubble = memo(function Bubble(entry: BubbleProps) {
     );
   }
   if (entry.role === 'doctor') {
+    const notes = bubbleNotes('doctor', entry.text, entry.translation, entry.lang, entry.definite);
     return (
       <div className="myq-row myq-row-doctor">
         <div className="myq-bubble myq-bubble-doctor" data-role="doctor">
-          {entry.text !== '' && <p className="myq-line-zh">{entry.text}</p>}
+          <span className="myq-sr-only">医生：</span>
+          {entry.text !== '' && (
+            <p className="myq-line-zh">{withMarks(entry.text, notes.textMarks)}</p>
+          )}
           {entry.translation !== '' && (
             <p
               className={
@@ -339,28 +357,35 @@ const Bubble = memo(function Bubble(entry: BubbleProps) {
               }
               dir={dir}
             >
-              {entry.translation}
+              <span className="myq-sr-only">译文：</span>
+              {withMarks(entry.translation, notes.otherMarks)}
             </p>
           )}
           {!entry.definite && <p className="myq-pending">识别中…</p>}
+          <NumberWarning check={notes.numbers} originalDir="ltr" translatedDir={dir} />
         </div>
       </div>
     );
   }
+  const notes = bubbleNotes(entry.role, entry.text, entry.source, entry.lang, entry.definite);
   return (
     <div className="myq-row myq-row-patient">
       <div className="myq-bubble myq-bubble-patient" data-role={entry.role}>
+        <span className="myq-sr-only">患者：</span>
         {entry.source !== '' && (
           <p className="myq-line-source" dir={dir}>
-            {entry.source}
+            <span className="myq-sr-only">原文：</span>
+            {withMarks(entry.source, notes.otherMarks)}
           </p>
         )}
         {entry.text !== '' && (
           <p className={entry.source !== '' ? 'myq-line-zh myq-gap' : 'myq-line-zh'}>
-            {entry.text}
+            {entry.source !== '' && <span className="myq-sr-only">译文：</span>}
+            {withMarks(entry.text, notes.textMarks)}
           </p>
         )}
         {!entry.definite && <p className="myq-pending">识别中…</p>}
+        <NumberWarning check={notes.numbers} originalDir={dir} translatedDir="ltr" />
       </div>
     </div>
   );

@@ -273,7 +273,8 @@ const RecordPanel = memo(function RecordPanel({
           </IonSegmentButton>
         ))}
       </IonSegment>
-      <IonSegmentView className="myq-record-pages">
+      {/* Focusable so that a keyboard can scroll the pages as a finger swipes them. */}
+      <IonSegmentView className="myq-record-pages" tabIndex={0} aria-label="病历内容">
         {tabs.map(({ key, label }) => (
           <IonSegmentContent key={key} id={`${idBase}-${key}`} aria-label={label}>
             <div className="myq-record-page">{tabPage(key, record)}</div>

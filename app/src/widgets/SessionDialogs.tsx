@@ -5,7 +5,7 @@ import type { StructuredRecord } from '../models/StructuredRecord';
 import type { Nav } from '../navigation/navContext';
 import type { Clipboard } from '../platform/ports';
 import { showRechargeDialog } from './Recharge';
-import { docSections, hasBody } from './sessionTexts';
+import { docSections, hasBody, sessionColors } from './sessionTexts';
 import './SessionDialogs.css';
 
 const endText =
@@ -86,7 +86,9 @@ export async function askRestore(nav: Nav, text: string): Promise<boolean> {
 /** One section of the record sheet; a blank body leaves the section out entirely. */
 export function docSection(title: string, body: string, color?: string): ReactNode {
   if (!hasBody(body)) return null;
-  const tint = color !== undefined ? { color } : undefined;
+  // The red of the alerts follows the theme: on a dark sheet it must be lighter to be read.
+  const themed = color === sessionColors.danger ? 'var(--myq-error-text)' : color;
+  const tint = themed !== undefined ? { color: themed } : undefined;
   return (
     <section key={title} className="myq-doc-section" aria-label={title}>
       <h3 className="myq-doc-section-title" style={tint}>

@@ -189,6 +189,19 @@ test.describe('numbers and key words in a consultation', () => {
     await expect(patient.locator('mark.myq-term-allergy')).toHaveText(['allergic', '过敏']);
     await expect(patient.locator('mark.myq-term-negation')).toHaveText(['no', '没有']);
     await expect(patient.locator('.myq-numcheck')).toHaveCount(0);
+
+    // An advice line of the record whose dose nobody said is marked; one that was said is not.
+    await dev.setFault({
+      route: 'structure',
+      status: 200,
+      body: { chief: '过敏', advice: ['每天两次，每次250毫克', '每次1000毫克'] },
+    });
+    await session.getByRole('button', { name: '整理' }).click();
+    await session.locator('ion-segment-button', { hasText: '医嘱' }).click();
+    const rows = session.locator('.myq-advice-row');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0).locator('.myq-advice-check')).toHaveCount(0);
+    await expect(rows.nth(1).locator('.myq-advice-check')).toHaveText('对话中未出现此数字，请核对');
   });
 
   test('reads each bubble with its speaker and announces only final lines', async ({

@@ -131,6 +131,8 @@ describe('readable colours', () => {
     ['warnText', 'warnFill', 4.5],
     ['toastText', 'toastFill', 4.5],
   ];
+  // A focused or hovered control lays a fifth of its own colour over the surface.
+  const onControls: (keyof Palette)[] = ['accentText', 'textMuted'];
   const color = (p: Palette, key: keyof Palette | '#FFFFFF') => (key === '#FFFFFF' ? key : p[key]);
 
   it.each([
@@ -148,6 +150,12 @@ describe('readable colours', () => {
         }))
         .filter((p) => p.ratio < p.least)
         .map((p) => `${p.fg} on ${p.bg}: ${p.ratio.toFixed(2)}`);
+      for (const fg of onControls) {
+        for (const bg of ['card', 'page'] as const) {
+          const focused = mix(palette[bg], palette[fg], 0.2);
+          if (contrastRatio(palette[fg], focused) < 4.5) failing.push(`${fg} on focused ${bg}`);
+        }
+      }
       expect(failing).toEqual([]);
     },
   );

@@ -2,6 +2,7 @@ import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/materi
 import {
   contrastRatio,
   lightPalette,
+  mix,
   roleColors,
   schemeSource,
   type DarkSchemeColors,
@@ -74,17 +75,37 @@ function atTone(color: string, tone: number): string {
   return hex(Hct.from(h.hue, h.chroma, tone).toInt());
 }
 
-/** The highest tone (in half steps) at which `color` reads at `ratio` against every background. */
-function readableTone(color: string, backgrounds: readonly string[], ratio: number): number {
+/**
+ * A focused or hovered control lays its own colour over the surface (Ionic: 12 % focus, 4 %
+ * hover); its label must read on that too.
+ */
+const controlOverlay = 0.2;
+
+/**
+ * The highest tone (in half steps) at which `color` reads at `ratio` against every background,
+ * and against each of `controls` with a focused control's overlay on it.
+ */
+function readableTone(
+  color: string,
+  backgrounds: readonly string[],
+  ratio: number,
+  controls: readonly string[] = [],
+): number {
+  const reads = (c: string) =>
+    backgrounds.every((b) => contrastRatio(c, b) >= ratio) &&
+    controls.every((b) => contrastRatio(c, mix(b, c, controlOverlay)) >= ratio);
   let tone = Hct.fromInt(argbFromHex(color)).tone;
-  while (tone > 0 && !backgrounds.every((b) => contrastRatio(atTone(color, tone), b) >= ratio)) {
-    tone = Math.floor(tone * 2 - 1) / 2;
-  }
+  while (tone > 0 && !reads(atTone(color, tone))) tone = Math.floor(tone * 2 - 1) / 2;
   return tone;
 }
 
-function readable(color: string, backgrounds: readonly string[], ratio = 4.5): string {
-  return atTone(color, readableTone(color, backgrounds, ratio));
+function readable(
+  color: string,
+  backgrounds: readonly string[],
+  ratio = 4.5,
+  controls: readonly string[] = [],
+): string {
+  return atTone(color, readableTone(color, backgrounds, ratio, controls));
 }
 
 /**
@@ -94,8 +115,12 @@ function readable(color: string, backgrounds: readonly string[], ratio = 4.5): s
 export function generateLightContrast(): Partial<Palette> {
   const r = roleColors;
   const light = [r.pageBackground, r.card, r.accentSoft, lightPalette.patientFill, '#FFFFFF'];
-  const textMuted = readable(r.textSecondary, [...light, lightPalette.greySoft]);
-  const accentText = readable(r.accent, light);
+  const textMuted = readable(r.textSecondary, [...light, lightPalette.greySoft], 4.5, [
+    r.card,
+    r.pageBackground,
+  ]);
+  // Accent text labels buttons and tabs.
+  const accentText = readable(r.accent, light, 4.5, [r.card, r.pageBackground]);
   const startTone = readableTone(r.logoGradientStart, ['#FFFFFF'], 4.5);
   const step =
     Hct.fromInt(argbFromHex(r.logoGradientStart)).tone - Hct.fromInt(argbFromHex(r.highlight)).tone;
@@ -103,7 +128,8 @@ export function generateLightContrast(): Partial<Palette> {
   return {
     textMuted,
     accentText,
-    accentFill: accentText,
+    // White labels on it.
+    accentFill: readable(r.accent, ['#FFFFFF']),
     goldGradientStart: atTone(r.logoGradientStart, startTone),
     goldGradientEnd,
     goldFill: goldGradientEnd,

@@ -256,6 +256,7 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
           record={ctl.record}
           busy={ctl.structuring}
           onStructure={actions.structure}
+          lang={ctl.patientLang}
         />
       </div>
 

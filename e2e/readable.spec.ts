@@ -239,15 +239,13 @@ test.describe('numbers and key words in a consultation', () => {
       '患者：我头疼。原文：I have a headache',
     ]);
 
-    // The bubbles themselves say who speaks, then the lines.
-    const doctor = session.locator('.myq-bubble-doctor').first();
-    expect(await doctor.evaluate((el) => el.textContent)).toBe(
-      '医生：您哪里不舒服？译文：Where does it hurt?',
-    );
-    const patient = session.locator('.myq-bubble-patient').first();
-    expect(await patient.evaluate((el) => el.textContent)).toBe(
-      '患者：原文：I have a headache译文：我头疼',
-    );
+    // Each bubble is named after its speaker; the patient's language is tagged for the voice.
+    const doctor = session.getByRole('article', { name: '医生' });
+    await expect(doctor).toHaveText('您哪里不舒服？Where does it hurt?');
+    await expect(doctor.locator('[lang="en"]')).toHaveText('Where does it hurt?');
+    const patient = session.getByRole('article', { name: '患者' });
+    await expect(patient).toHaveText('I have a headache我头疼');
+    await expect(patient.locator('[lang="en"]')).toHaveText('I have a headache');
   });
 });
 

@@ -247,7 +247,7 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
       )}
 
       <div className="myq-session-transcript">
-        <TranscriptView entries={entries} rtl={ctl.isRtlPatient} lang={ctl.patientLang} />
+        <TranscriptView entries={entries} rtl={ctl.isRtlPatient} lang={ctl.patientLang} announce />
       </div>
       <div className="myq-session-divider" />
       <div className="myq-session-record">

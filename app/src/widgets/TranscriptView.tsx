@@ -13,6 +13,8 @@ export interface TranscriptViewProps {
   rtl: boolean;
   /** The patient's language code, for reading its numbers and key words. */
   lang?: string;
+  /** Reads each new final line to a screen reader: for a live consultation, not a stored one. */
+  announce?: boolean;
 }
 
 const emptyText =
@@ -76,6 +78,7 @@ export const TranscriptView = memo(function TranscriptView({
   entries,
   rtl,
   lang = '',
+  announce = false,
 }: TranscriptViewProps) {
   const scroller = useRef<HTMLElement | null>(null);
   const detach = useRef<(() => void) | null>(null);
@@ -293,7 +296,7 @@ export const TranscriptView = memo(function TranscriptView({
     return (
       <div className="myq-transcript myq-transcript-empty">
         <p className="myq-transcript-hint">{emptyText}</p>
-        <TranscriptAnnouncer entries={entries} />
+        {announce && <TranscriptAnnouncer entries={entries} />}
       </div>
     );
   }
@@ -309,7 +312,7 @@ export const TranscriptView = memo(function TranscriptView({
         itemContent={itemContent}
         components={listEnds}
       />
-      <TranscriptAnnouncer entries={entries} />
+      {announce && <TranscriptAnnouncer entries={entries} />}
     </div>
   );
 });
@@ -327,8 +330,9 @@ interface BubbleProps {
 
 /**
  * One row: a doctor bubble on the right, a patient bubble on the left, or a centred aside. Each
- * bubble says who speaks to a screen reader, marks allergy words and negations, and warns when
- * its numbers differ from its translation's.
+ * bubble is named after who speaks for a screen reader, its other-language line is tagged with
+ * that language, it marks allergy words and negations, and it warns when its numbers differ
+ * from its translation's.
  * NOTE: memoised on the copied fields, not on the entry: the controller updates entries in place,
  * so an entry's identity says nothing about its content.
  */
@@ -345,8 +349,12 @@ const Bubble = memo(function Bubble(entry: BubbleProps) {
     const notes = bubbleNotes('doctor', entry.text, entry.translation, entry.lang, entry.definite);
     return (
       <div className="myq-row myq-row-doctor">
-        <div className="myq-bubble myq-bubble-doctor" data-role="doctor">
-          <span className="myq-sr-only">医生：</span>
+        <div
+          className="myq-bubble myq-bubble-doctor"
+          data-role="doctor"
+          role="article"
+          aria-label="医生"
+        >
           {entry.text !== '' && (
             <p className="myq-line-zh">{withMarks(entry.text, notes.textMarks)}</p>
           )}
@@ -356,8 +364,8 @@ const Bubble = memo(function Bubble(entry: BubbleProps) {
                 entry.text !== '' ? 'myq-line-translation myq-gap' : 'myq-line-translation'
               }
               dir={dir}
+              lang={entry.lang || undefined}
             >
-              <span className="myq-sr-only">译文：</span>
               {withMarks(entry.translation, notes.otherMarks)}
             </p>
           )}
@@ -370,17 +378,19 @@ const Bubble = memo(function Bubble(entry: BubbleProps) {
   const notes = bubbleNotes(entry.role, entry.text, entry.source, entry.lang, entry.definite);
   return (
     <div className="myq-row myq-row-patient">
-      <div className="myq-bubble myq-bubble-patient" data-role={entry.role}>
-        <span className="myq-sr-only">患者：</span>
+      <div
+        className="myq-bubble myq-bubble-patient"
+        data-role={entry.role}
+        role="article"
+        aria-label="患者"
+      >
         {entry.source !== '' && (
-          <p className="myq-line-source" dir={dir}>
-            <span className="myq-sr-only">原文：</span>
+          <p className="myq-line-source" dir={dir} lang={entry.lang || undefined}>
             {withMarks(entry.source, notes.otherMarks)}
           </p>
         )}
         {entry.text !== '' && (
           <p className={entry.source !== '' ? 'myq-line-zh myq-gap' : 'myq-line-zh'}>
-            {entry.source !== '' && <span className="myq-sr-only">译文：</span>}
             {withMarks(entry.text, notes.textMarks)}
           </p>
         )}

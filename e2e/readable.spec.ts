@@ -334,6 +334,68 @@ test.describe('the accessibility engine finds nothing serious', () => {
       await detail.locator('ion-segment-button', { hasText: '病历记录' }).click();
       await expectAccessible(page, `${mode} archive record`);
     });
+
+    test(`on sign-in forms, banners, the cut-off and the other dialogs in the ${mode} theme`, async ({
+      page,
+      dev,
+    }) => {
+      await page.emulateMedia({ colorScheme: mode });
+      await page.goto('/');
+      const login = topPage(page);
+      await login.getByRole('button', { name: '注册账号' }).click();
+      await expect(login.getByRole('button', { name: '注册并登录' })).toBeVisible();
+      await expectAccessible(page, `${mode} register form`);
+      await page.reload();
+      await topPage(page).getByRole('button', { name: '忘记密码' }).click();
+      await expectAccessible(page, `${mode} reset form`);
+
+      await dev.chooseScenario('manual');
+      const { accountId } = await signIn(page, {
+        dev,
+        label: `axe-more-${mode}`,
+        balanceYuan: 100,
+      });
+      const session = await openSession(page);
+      await startConsultation(session);
+      const id = await liveSession(dev, accountId);
+      await say(dev, id, 'doctor', 1000, '三天后复诊', 'Come back in 3 days');
+      await dev.sendToSession(id, { type: 'billing_warn', level: 2, remain_sec: 61 });
+      await dev.sendToSession(id, { type: 'mode_switch' });
+      await expect(session.locator('.myq-banner-grey')).toBeVisible();
+      await expectAccessible(page, `${mode} billing and rewrite banners`);
+      await dev.sendToSession(id, { type: 'billing_warn', level: 1, remain_sec: 50 });
+      await expect(session.locator('.myq-banner-danger')).toBeVisible();
+      await expectAccessible(page, `${mode} last-minute banner`);
+      await dev.sendToSession(id, { type: 'billing_cutoff' });
+      await expect(topDialog(page).getByText('余额不足，同传已切断')).toBeVisible();
+      await expectAccessible(page, `${mode} cut-off dialog`);
+      await topDialog(page).getByRole('button', { name: '查看记录' }).click();
+      await expect(topDialog(page)).toHaveCount(0);
+      await expect(session.getByText('余额不足 · 去充值')).toBeVisible();
+      await expectAccessible(page, `${mode} cut off`);
+
+      await session.locator('.myq-session-back').click();
+      await topPage(page).getByText('历史问诊').click();
+      const history = topPage(page);
+      await expect(history.locator('.myq-archive-card').first()).toBeVisible({ timeout: 20_000 });
+      await history.getByRole('button', { name: '全部问诊日期' }).click();
+      const range = page.locator('ion-modal.myq-range-modal');
+      await expect(range.getByText('按问诊开始日期筛选')).toBeVisible();
+      await expectAccessible(page, `${mode} date range sheet`);
+      await page.keyboard.press('Escape');
+      await expect(range).toHaveCount(0);
+      await history.getByRole('button', { name: '删除档案' }).first().click();
+      await expect(topDialog(page).getByText('删除历史档案？')).toBeVisible();
+      await expectAccessible(page, `${mode} delete dialog`);
+      await topDialog(page).getByRole('button', { name: '取消' }).click();
+      await expect(topDialog(page)).toHaveCount(0);
+
+      await history.getByRole('button', { name: '返回' }).click();
+      await expect(topPage(page).getByText('账户余额')).toBeVisible();
+      await topPage(page).getByRole('button', { name: '退出登录' }).click();
+      await expect(topDialog(page).getByText('退出登录？')).toBeVisible();
+      await expectAccessible(page, `${mode} sign-out dialog`);
+    });
   }
 });
 

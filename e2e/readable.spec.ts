@@ -202,6 +202,17 @@ test.describe('numbers and key words in a consultation', () => {
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0).locator('.myq-advice-check')).toHaveCount(0);
     await expect(rows.nth(1).locator('.myq-advice-check')).toHaveText('对话中未出现此数字，请核对');
+
+    // The record sheet after the end says the same.
+    await dev.setFault({
+      route: 'structure',
+      status: 200,
+      body: { chief: '过敏', advice: ['每天两次，每次250毫克', '每次1000毫克'] },
+    });
+    const sheet = await endConsultation(page, session);
+    const check = sheet.locator('.myq-doc-check');
+    await expect(check).toContainText('医嘱中有对话中未出现的数字，请核对');
+    await expect(check.locator('.myq-doc-check-item')).toHaveText(['· 每次1000毫克']);
   });
 
   test('reads each bubble with its speaker and announces only final lines', async ({

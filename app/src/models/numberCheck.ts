@@ -1,3 +1,5 @@
+import type { TranscriptEntry } from './TranscriptEntry';
+
 /**
  * Numbers in a line and its translation, and whether the two agree: a wrong dose, frequency,
  * duration, age or pressure is the translation error that harms most.
@@ -579,6 +581,17 @@ export function checkNumbers(original: LineSide, translated: LineSide): NumberCh
     original: a.map((m, i) => ({ ...m, unmatched: loneA[i] === true })),
     translated: b.map((m, i) => ({ ...m, unmatched: loneB[i] === true })),
   };
+}
+
+/** Every line of a conversation with the language it is in: Chinese, and the patient's. */
+export function conversationLines(
+  entries: readonly Pick<TranscriptEntry, 'role' | 'text' | 'source' | 'translation'>[],
+  lang: string,
+): LineSide[] {
+  return entries.flatMap((e) => [
+    { text: e.text, lang: 'zh' },
+    { text: e.role === 'doctor' ? e.translation : e.source, lang },
+  ]);
 }
 
 /**

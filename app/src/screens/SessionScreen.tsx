@@ -3,6 +3,7 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, globeOutline } from 'ionicons/icons';
 import { useAppServices, type AppServices } from '../appServices';
 import { langByCode } from '../models/languages';
+import { adviceNumberFlags, conversationLines } from '../models/numberCheck';
 import { useNav, usePage, usePageGuard, useStillShown, type Nav } from '../navigation/navContext';
 import { createArchiveClients } from '../services/archiveClients';
 import { SessionController, type SessionPhase } from '../services/session/SessionController';
@@ -93,7 +94,13 @@ function createEngine(
         requestAnimationFrame(() => action());
       },
       showCutoffDialog: () => showCutoffDialog(nav, () => model.balanceYuan),
-      showDocumentSheet: (record) => showDocumentSheet(nav, record, platform.clipboard),
+      showDocumentSheet: (record) =>
+        showDocumentSheet(
+          nav,
+          record,
+          platform.clipboard,
+          adviceNumberFlags(record.advice, conversationLines(ctl.transcript, ctl.patientLang)),
+        ),
       askRestore: (text) => askRestore(nav, text),
     },
   });

@@ -12,7 +12,7 @@ import { IonButton, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
 import { IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView } from './lateIonic';
 import { alertCircle, copyOutline, refreshOutline, shareOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
-import { adviceNumberFlags, type LineSide } from '../models/numberCheck';
+import { adviceNumberFlags, conversationLines } from '../models/numberCheck';
 import type { StructuredRecord } from '../models/StructuredRecord';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
 import { useNav, useStillShown } from '../navigation/navContext';
@@ -100,14 +100,6 @@ function listPage(items: readonly string[] | undefined, unsaid: readonly boolean
       ))}
     </ul>
   );
-}
-
-/** Every line of the conversation with the language it is in. */
-function conversationLines(entries: readonly TranscriptEntry[], lang: string): LineSide[] {
-  return entries.flatMap((e) => [
-    { text: e.text, lang: 'zh' },
-    { text: e.role === 'doctor' ? e.translation : e.source, lang },
-  ]);
 }
 
 /** The health questions as cards of question and answer. */

@@ -103,11 +103,14 @@ export function docSection(title: string, body: string, color?: string): ReactNo
 
 interface DocumentSheetProps {
   record: StructuredRecord;
+  /** Per advice item: it holds a number the conversation never held. */
+  unsaid: readonly boolean[];
   close: () => void;
   onCopy: () => void;
 }
 
-function DocumentSheet({ record, close, onCopy }: DocumentSheetProps) {
+function DocumentSheet({ record, unsaid, close, onCopy }: DocumentSheetProps) {
+  const flagged = record.advice.filter((_, i) => unsaid[i] === true);
   return (
     <div className="myq-doc-sheet">
       <header className="myq-doc-header">
@@ -130,6 +133,16 @@ function DocumentSheet({ record, close, onCopy }: DocumentSheetProps) {
       <IonContent className="myq-doc-content">
         <div className="myq-doc-sections">
           {docSections(record).map((s) => docSection(s.title, s.body, s.color))}
+          {flagged.length > 0 && (
+            <section className="myq-doc-check" aria-label="数字核对">
+              <p className="myq-doc-check-title">医嘱中有对话中未出现的数字，请核对</p>
+              {flagged.map((item, i) => (
+                <p key={i} className="myq-doc-check-item">
+                  · {item}
+                </p>
+              ))}
+            </section>
+          )}
         </div>
       </IonContent>
     </div>
@@ -140,7 +153,12 @@ function DocumentSheet({ record, close, onCopy }: DocumentSheetProps) {
  * The record sheet: opens at 85 % of the screen and drags between 50 % and 95 %. "复制全文"
  * copies the plain text of the record the sheet was opened with.
  */
-export function showDocumentSheet(nav: Nav, record: StructuredRecord, clipboard: Clipboard): void {
+export function showDocumentSheet(
+  nav: Nav,
+  record: StructuredRecord,
+  clipboard: Clipboard,
+  unsaid: readonly boolean[] = [],
+): void {
   const copy = () => {
     clipboard.writeText(record.toPlainText()).then(
       () => nav.showNotice('病历已复制到剪贴板', 4000),
@@ -149,7 +167,9 @@ export function showDocumentSheet(nav: Nav, record: StructuredRecord, clipboard:
     );
   };
   void nav.showSheet<void>({
-    render: (close) => <DocumentSheet record={record} close={() => close()} onCopy={copy} />,
+    render: (close) => (
+      <DocumentSheet record={record} unsaid={unsaid} close={() => close()} onCopy={copy} />
+    ),
     breakpoints: [0, 0.5, 0.85, 0.95],
     initialBreakpoint: 0.85,
     cssClass: 'myq-doc-modal',

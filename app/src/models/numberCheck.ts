@@ -1,9 +1,9 @@
-import type { TranscriptEntry } from './TranscriptEntry';
-
 /**
  * Numbers in a line and its translation, and whether the two agree: a wrong dose, frequency,
  * duration, age or pressure is the translation error that harms most.
  */
+
+import type { TranscriptEntry } from './TranscriptEntry';
 
 /** One number found in a line, with the unit that follows it. */
 export interface NumberMention {

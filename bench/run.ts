@@ -37,10 +37,12 @@ const { runEngineBench } = await import('./engine.bench.js');
 const { runPersistenceBench } = await import('./persistence.bench.js');
 const { runResamplerBench } = await import('./resampler.bench.js');
 const { runScreenBench } = await import('./screen.bench.js');
+const { runNumberCheckBench } = await import('./numberCheck.bench.js');
 for (const [title, run] of [
   ['session engine', runEngineBench],
   ['snapshot and outbox', runPersistenceBench],
   ['microphone resampler', runResamplerBench],
+  ['number check and key-word marks', runNumberCheckBench],
   ['session screen in Chromium (needs the built app)', () => runScreenBench()],
 ] as const) {
   console.log(`\n${title}`);

@@ -39,7 +39,11 @@ const punctuation: Record<string, string> = {
   '⁄': '/',
 };
 
+const foreignDigitOrMark =
+  /[\uff10-\uff19\u0660-\u0669\u06f0-\u06f9\u0966-\u096f\u09e6-\u09ef\u0e50-\u0e59\u0ed0-\u0ed9\u17e0-\u17e9\u1040-\u1049．٫٬／％～－–—〜⁄]/;
+
 function normalise(line: string): string {
+  if (!foreignDigitOrMark.test(line)) return line;
   let out = '';
   for (const ch of line) {
     const code = ch.charCodeAt(0);
@@ -238,15 +242,23 @@ function digitAtom(start: number, end: number, value: number): Atom {
   return { start, end, value, upTo: value, unit: null, digits: true, needsUnit: false };
 }
 
+const zhFraction =
+  /([零〇一二两三四五六七八九十百千]+|\d+)分之([零〇一二两三四五六七八九十百千]+|\d+)/y;
+const zhPercent = /百分之([零〇一二两三四五六七八九十百千]+|\d+(?:\.\d+)?)/y;
+
+/** `re` (sticky) matched at `at`, or null. */
+function matchAt(re: RegExp, s: string, at: number): RegExpExecArray | null {
+  re.lastIndex = at;
+  return re.exec(s);
+}
+
 function zhAtoms(s: string, atoms: Atom[]): void {
+  const hasFraction = s.includes('分之');
   for (let i = 0; i < s.length; i++) {
     if (!zhStart.test(s[i] ?? '')) continue;
     // Fractions and percentages: "三分之一", "百分之五十".
-    const frac =
-      /^([零〇一二两三四五六七八九十百千]+|\d+)分之([零〇一二两三四五六七八九十百千]+|\d+)/.exec(
-        s.slice(i),
-      );
-    const percent = /^百分之([零〇一二两三四五六七八九十百千]+|\d+(?:\.\d+)?)/.exec(s.slice(i));
+    const frac = hasFraction ? matchAt(zhFraction, s, i) : null;
+    const percent = s[i] === '百' ? matchAt(zhPercent, s, i) : null;
     if (percent?.[1] && s[i - 1] !== '第') {
       const v = /\d/.test(percent[1]) ? Number(percent[1]) : zhNumeralValue(percent[1]);
       if (v !== null) {
@@ -424,7 +436,12 @@ export function extractNumbers(line: string, lang: string): NumberMention[] {
   const s = normalise(line);
   const atoms: Atom[] = [];
   digitAtoms(s, lang, atoms);
-  if (lang === 'zh') zhAtoms(s, atoms);
+  if (lang === 'zh') {
+    // "第2次" is an ordinal, as "第二次" is.
+    for (let k = atoms.length - 1; k >= 0; k--)
+      if (s[atoms[k]!.start - 1] === '第') atoms.splice(k, 1);
+    zhAtoms(s, atoms);
+  }
   if (lang === 'en') enAtoms(s, atoms);
   // Where two readings overlap ("百分之50" and its digits) the longer, earlier one holds.
   atoms.sort((a, b) => a.start - b.start || b.end - a.end);

@@ -209,10 +209,14 @@ const RecordPanel = memo(function RecordPanel({
   // Segment buttons find their page by document id; two panels may be mounted at once.
   const idBase = `myq-record-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
 
-  // Checked when a record arrives, against the conversation it was made from.
+  // Checked against the conversation once the advice is looked at: it reads every line.
+  const showsAdvice = tab === 'advice';
   const unsaid = useMemo(
-    () => (record ? adviceNumberFlags(record.advice, conversationLines(readEntries(), lang)) : []),
-    [record, readEntries, lang],
+    () =>
+      record && showsAdvice
+        ? adviceNumberFlags(record.advice, conversationLines(readEntries(), lang))
+        : [],
+    [record, showsAdvice, readEntries, lang],
   );
 
   const hasSomething = record != null || hasEntries;

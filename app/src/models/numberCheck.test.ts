@@ -32,7 +32,8 @@ describe('extractNumbers', () => {
     ['zh', '百分之五十', ['50 %']],
     ['zh', '体温三十八度', ['38 ℃']],
     ['zh', '第一次发作', []],
-    ['zh', '第2次发作', []],
+    // Digits count as written, ordinal or not: the other side writes "2nd" with the same digit.
+    ['zh', '第2次发作', ['2 次']],
     ['zh', '两侧都疼，十分难受', []],
     ['zh', '万一不舒服，千万别硬撑', []],
     ['zh', '两周后复诊', ['2 周']],
@@ -106,6 +107,8 @@ describe('checkNumbers', () => {
     ['500毫克', 'zh', '500 ml', 'en', 'differ'],
     ['45岁', 'zh', '45 years', 'en', 'agree'],
     ['你好', 'zh', 'hello', 'en', 'agree'],
+    ['第2次发作', 'zh', 'the 2nd attack', 'en', 'agree'],
+    ['第二次发作', 'zh', 'the second attack', 'en', 'agree'],
     // Without a table of words on the other side only its digits must be found here.
     ['每天两次，每次250毫克', 'zh', 'deux fois par jour, 250 mg', 'fr', 'agree'],
     ['每天两次，每次500毫克', 'zh', 'deux fois par jour, 250 mg', 'fr', 'differ'],

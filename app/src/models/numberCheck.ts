@@ -436,12 +436,7 @@ export function extractNumbers(line: string, lang: string): NumberMention[] {
   const s = normalise(line);
   const atoms: Atom[] = [];
   digitAtoms(s, lang, atoms);
-  if (lang === 'zh') {
-    // "第2次" is an ordinal, as "第二次" is.
-    for (let k = atoms.length - 1; k >= 0; k--)
-      if (s[atoms[k]!.start - 1] === '第') atoms.splice(k, 1);
-    zhAtoms(s, atoms);
-  }
+  if (lang === 'zh') zhAtoms(s, atoms);
   if (lang === 'en') enAtoms(s, atoms);
   // Where two readings overlap ("百分之50" and its digits) the longer, earlier one holds.
   atoms.sort((a, b) => a.start - b.start || b.end - a.end);

@@ -172,7 +172,7 @@ describe('readable colours', () => {
       page: '#FAF6EF',
       error: '#C0392B',
     });
-    // The spec's doctor bubble (white on #D9B877) read at 1.9 : 1.
+    // White on the bubble's old light gold (#D9B877) read at 1.9 : 1.
     expect(contrastRatio('#FFFFFF', '#D9B877')).toBeLessThan(2);
   });
 

@@ -38,11 +38,13 @@ const { runPersistenceBench } = await import('./persistence.bench.js');
 const { runResamplerBench } = await import('./resampler.bench.js');
 const { runScreenBench } = await import('./screen.bench.js');
 const { runSavingBench } = await import('./savingDuringTalk.bench.js');
+const { runNumberCheckBench } = await import('./numberCheck.bench.js');
 for (const [title, run] of [
   ['session engine', runEngineBench],
   ['snapshot and outbox', runPersistenceBench],
   ['microphone resampler', runResamplerBench],
   ['saving during talk', runSavingBench],
+  ['number check and key-word marks', runNumberCheckBench],
   ['session screen in Chromium (needs the built app)', () => runScreenBench()],
 ] as const) {
   console.log(`\n${title}`);

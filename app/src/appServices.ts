@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { Platform } from './platform/ports';
 import type { Api } from './services/Api';
 import type { ServiceAddress } from './config';
+import type { DisplaySettings } from './displaySettings';
 
 /** What every screen reaches the outside world through; built once at start. */
 export interface AppServices {
@@ -9,6 +10,8 @@ export interface AppServices {
   api: Api;
   /** The service's REST and socket base addresses. */
   address: ServiceAddress;
+  /** Text size and theme; absent where no page-wide settings apply (the widget test page). */
+  display?: DisplaySettings;
 }
 
 /** Carries the app's services down the tree; `main.tsx` provides it. */

@@ -6,20 +6,25 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
-import { AppTheme } from './theme';
 import { serviceAddress } from './config';
 import { currentShell, loadPlatform } from './platform/createPlatform';
 import { Api } from './services/Api';
 import { MyqApp, StartFailure } from './MyqApp';
 import type { AppServices } from './appServices';
+import { DisplaySettings } from './displaySettings';
+import { webDisplayTarget } from './platform/web/webDisplay';
 
-AppTheme.apply(document.documentElement.style);
+const displayTarget = webDisplayTarget();
+// The system's colours from the first frame; the remembered choice follows once it is read.
+displayTarget.setThemeMode(displayTarget.systemPrefersDark() ? 'dark' : 'light');
 
 async function startServices(): Promise<AppServices | string> {
   try {
     const address = serviceAddress(currentShell()?.isNativePlatform() === true);
     const platform = await loadPlatform();
-    return { platform, api: new Api(platform.http, address.httpBase), address };
+    const display = new DisplaySettings(platform.preferences, displayTarget);
+    await display.load();
+    return { platform, api: new Api(platform.http, address.httpBase), address, display };
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }

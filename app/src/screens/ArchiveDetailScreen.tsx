@@ -169,12 +169,16 @@ function DetailContent({ detail }: { detail: ArchiveDetail }) {
       <div className="myq-detail-tab">
         {tab === 'conversation' ? (
           entries.length > 0 ? (
-            <TranscriptView entries={entries} rtl={languageOption(summary.patientLang).rtl} />
+            <TranscriptView
+              entries={entries}
+              rtl={languageOption(summary.patientLang).rtl}
+              lang={summary.patientLang}
+            />
           ) : (
             <div className="myq-center myq-failure-text">本场问诊没有保存对话内容</div>
           )
         ) : record !== undefined ? (
-          <RecordZone entries={entries} record={record} busy={false} />
+          <RecordZone entries={entries} record={record} busy={false} lang={summary.patientLang} />
         ) : (
           <div className="myq-center myq-failure-text myq-two-lines">
             {'本场问诊未生成结构化病历\n可在「问诊对话」查看医生与患者的原文、译文'}

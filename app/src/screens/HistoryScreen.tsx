@@ -273,19 +273,9 @@ interface ArchiveCardProps {
 /** One archive row: status, start, language, mode and duration; tapping opens it. */
 function ArchiveCard({ summary, deleting, onOpen, onDelete }: ArchiveCardProps) {
   return (
-    <article
-      className="myq-card myq-archive-card"
-      data-archive-id={summary.id}
-      role="button"
-      tabIndex={0}
-      onClick={onOpen}
-      onKeyDown={(event) => {
-        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-          event.preventDefault();
-          onOpen();
-        }
-      }}
-    >
+    // NOTE: a card holding its own delete button cannot itself be a button; a tap anywhere opens
+    // it, and the hint line is the control that keyboards and screen readers reach.
+    <article className="myq-card myq-archive-card" data-archive-id={summary.id} onClick={onOpen}>
       <div className="myq-archive-card-head">
         <ArchiveStatusChip status={summary.status} />
         <span className="myq-archive-start">{formatDateTime(summary.startedAt)}</span>
@@ -307,7 +297,16 @@ function ArchiveCard({ summary, deleting, onOpen, onDelete }: ArchiveCardProps) 
         )}
       </div>
       <div className="myq-archive-line">{archiveSummaryLine(summary)}</div>
-      <div className="myq-archive-hint">点击查看对话、病历与导出</div>
+      <button
+        type="button"
+        className="myq-archive-hint"
+        onClick={(event) => {
+          event.stopPropagation();
+          onOpen();
+        }}
+      >
+        点击查看对话、病历与导出
+      </button>
     </article>
   );
 }

@@ -19,6 +19,7 @@ import { accountView, balanceText } from '../models/account';
 import { ApiException } from '../services/Api';
 import { useNav, useStillShown } from '../navigation/navContext';
 import { AppLogo } from '../widgets/AppLogo';
+import { DisplayChoices } from '../widgets/DisplayChoices';
 import { ModeCard } from '../widgets/ModeCard';
 import { PendingUploadsMarker, useOutboxCounts } from '../widgets/OutboxMarkers';
 import { showRechargeDialog } from '../widgets/Recharge';
@@ -36,7 +37,7 @@ export interface HomeScreenProps {
 /** The signed-in doctor's start page: balance, account entries and the consultation card. */
 export function HomeScreen(props: HomeScreenProps) {
   const { token, accountId, onLogout, onSessionChanged, onUnauthorized } = props;
-  const { api } = useAppServices();
+  const { api, display } = useAppServices();
   const nav = useNav();
   const stillShown = useStillShown();
   const outbox = useOutboxCounts(accountId);
@@ -189,6 +190,8 @@ export function HomeScreen(props: HomeScreenProps) {
             onOpen={() => void openHistory()}
           />
           <PendingUploadsMarker count={outbox.pending} />
+
+          {display && <DisplayChoices settings={display} />}
 
           <h2 className="myq-section-label">开始问诊</h2>
 

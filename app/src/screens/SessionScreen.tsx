@@ -13,6 +13,7 @@ import { useAppServices, type AppServices } from '../appServices';
 import { balanceText } from '../models/account';
 import { langByCode } from '../models/languages';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
+import { adviceNumberFlags, conversationLines } from '../models/numberCheck';
 import { useNav, usePage, usePageGuard, useStillShown, type Nav } from '../navigation/navContext';
 import { oneAtATime } from '../navigation/oneAtATime';
 import { createArchiveClients } from '../services/archiveClients';
@@ -120,10 +121,17 @@ function createEngine(
       },
       showCutoffDialog: () => showCutoffDialog(nav, () => model.balanceYuan),
       showDocumentSheet: (record) =>
-        showDocumentSheet(nav, record, platform.clipboard, {
-          subscribe: (listener) => ctl.addListener(listener),
-          current: () => ctl.record,
-        }),
+        showDocumentSheet(
+          nav,
+          record,
+          platform.clipboard,
+          {
+            subscribe: (listener) => ctl.addListener(listener),
+            current: () => ctl.record,
+          },
+          (shown) =>
+            adviceNumberFlags(shown.advice, conversationLines(ctl.transcript, ctl.patientLang)),
+        ),
       askRestore: (text) => askRestore(nav, text),
     },
   });
@@ -333,7 +341,13 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
         )}
         {faceToFace && <div className="myq-split-divider" />}
         <div className="myq-split-doctor">
-          <TranscriptView entries={entries} rtl={ctl.isRtlPatient} doctorAction={doctorAction} />
+          <TranscriptView
+            entries={entries}
+            rtl={ctl.isRtlPatient}
+            lang={ctl.patientLang}
+            announce
+            doctorAction={doctorAction}
+          />
         </div>
       </div>
       <div className="myq-session-divider" />
@@ -345,6 +359,7 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
           record={ctl.record}
           busy={ctl.structuring}
           onStructure={actions.structure}
+          lang={ctl.patientLang}
         />
       </div>
 

@@ -43,7 +43,7 @@ export function LangPickerSheet({ current, onClose }: LangPickerSheetProps) {
           aria-label="关闭"
           onClick={() => onClose()}
         >
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
       </div>
       <IonInput

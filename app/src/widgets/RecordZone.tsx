@@ -1,8 +1,18 @@
-import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { IonButton, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
 import { IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView } from './lateIonic';
 import { alertCircle, copyOutline, refreshOutline, shareOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
+import { adviceNumberFlags, conversationLines } from '../models/numberCheck';
 import type { StructuredRecord } from '../models/StructuredRecord';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
 import { useNav, useStillShown } from '../navigation/navContext';
@@ -18,6 +28,8 @@ export interface RecordZoneProps {
   busy: boolean;
   /** Asks for a fresh record; omitted where a stored record is only shown. Not awaited. */
   onStructure?: () => void | Promise<void>;
+  /** The patient's language code, for reading the numbers of the conversation. */
+  lang?: string;
 }
 
 type TabKey = 'chief' | 'hpi' | 'alerts' | 'impression' | 'advice' | 'qa';
@@ -71,8 +83,8 @@ function alertsPage(record: StructuredRecord | null | undefined): ReactNode {
   );
 }
 
-/** The advice, one dotted row per item. */
-function listPage(items: readonly string[] | undefined): ReactNode {
+/** The advice, one dotted row per item; `unsaid[i]` marks an item with a number nobody said. */
+function listPage(items: readonly string[] | undefined, unsaid: readonly boolean[]): ReactNode {
   if (items === undefined) return placeholder('医嘱');
   if (items.length === 0) return centredHint('无');
   return (
@@ -81,6 +93,9 @@ function listPage(items: readonly string[] | undefined): ReactNode {
         <li key={i} className="myq-advice-row">
           <span className="myq-advice-dot">· </span>
           {item}
+          {unsaid[i] === true && (
+            <span className="myq-advice-check">对话中未出现此数字，请核对</span>
+          )}
         </li>
       ))}
     </ul>
@@ -103,7 +118,11 @@ function qaPage(record: StructuredRecord | null | undefined): ReactNode {
   );
 }
 
-function tabPage(key: TabKey, record: StructuredRecord | null | undefined): ReactNode {
+function tabPage(
+  key: TabKey,
+  record: StructuredRecord | null | undefined,
+  unsaid: readonly boolean[],
+): ReactNode {
   switch (key) {
     case 'chief':
       return textPage(record?.chief, '主诉');
@@ -114,7 +133,7 @@ function tabPage(key: TabKey, record: StructuredRecord | null | undefined): Reac
     case 'impression':
       return textPage(record?.impression, '初步判断');
     case 'advice':
-      return listPage(record?.advice);
+      return listPage(record?.advice, unsaid);
     case 'qa':
       return qaPage(record);
   }
@@ -124,7 +143,7 @@ function tabPage(key: TabKey, record: StructuredRecord | null | undefined): Reac
  * The structured record in six swipeable tabs, with "整理" (ask for a fresh record), "复制" and
  * "导出" (the record's text, or the conversation while there is no record).
  */
-export function RecordZone({ entries, record, busy, onStructure }: RecordZoneProps) {
+export function RecordZone({ entries, record, busy, onStructure, lang = '' }: RecordZoneProps) {
   // The panel draws only whether there are entries; the list itself is read when copying or
   // exporting, so a new list on every rebuild does not redraw the tabs.
   const latestEntries = useRef(entries);
@@ -139,6 +158,7 @@ export function RecordZone({ entries, record, busy, onStructure }: RecordZonePro
       record={record}
       busy={busy}
       onStructure={onStructure}
+      lang={lang}
     />
   );
 }
@@ -150,6 +170,7 @@ interface RecordPanelProps {
   record: StructuredRecord | null | undefined;
   busy: boolean;
   onStructure: (() => void | Promise<void>) | undefined;
+  lang: string;
 }
 
 /** One small text button of the panel's header. */
@@ -179,6 +200,7 @@ const RecordPanel = memo(function RecordPanel({
   record,
   busy,
   onStructure,
+  lang,
 }: RecordPanelProps) {
   const { platform } = useAppServices();
   const nav = useNav();
@@ -186,6 +208,16 @@ const RecordPanel = memo(function RecordPanel({
   const [tab, setTab] = useState<TabKey>('chief');
   // Segment buttons find their page by document id; two panels may be mounted at once.
   const idBase = `myq-record-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+
+  // Checked against the conversation once the advice is looked at: it reads every line.
+  const showsAdvice = tab === 'advice';
+  const unsaid = useMemo(
+    () =>
+      record && showsAdvice
+        ? adviceNumberFlags(record.advice, conversationLines(readEntries(), lang))
+        : [],
+    [record, showsAdvice, readEntries, lang],
+  );
 
   const hasSomething = record != null || hasEntries;
   const structure = !busy && hasEntries && onStructure !== undefined ? onStructure : undefined;
@@ -273,10 +305,11 @@ const RecordPanel = memo(function RecordPanel({
           </IonSegmentButton>
         ))}
       </IonSegment>
-      <IonSegmentView className="myq-record-pages">
+      {/* Focusable so that a keyboard can scroll the pages as a finger swipes them. */}
+      <IonSegmentView className="myq-record-pages" tabIndex={0} aria-label="病历内容">
         {tabs.map(({ key, label }) => (
           <IonSegmentContent key={key} id={`${idBase}-${key}`} aria-label={label}>
-            <div className="myq-record-page">{tabPage(key, record)}</div>
+            <div className="myq-record-page">{tabPage(key, record, unsaid)}</div>
           </IonSegmentContent>
         ))}
       </IonSegmentView>

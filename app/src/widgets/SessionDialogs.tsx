@@ -1,11 +1,11 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { closeOutline, copyOutline } from 'ionicons/icons';
 import type { StructuredRecord } from '../models/StructuredRecord';
 import type { Nav } from '../navigation/navContext';
 import type { Clipboard } from '../platform/ports';
 import { showRechargeDialog } from './Recharge';
-import { docSections, hasBody } from './sessionTexts';
+import { docSections, hasBody, sessionColors } from './sessionTexts';
 import './SessionDialogs.css';
 
 const endText =
@@ -86,7 +86,9 @@ export async function askRestore(nav: Nav, text: string): Promise<boolean> {
 /** One section of the record sheet; a blank body leaves the section out entirely. */
 export function docSection(title: string, body: string, color?: string): ReactNode {
   if (!hasBody(body)) return null;
-  const tint = color !== undefined ? { color } : undefined;
+  // The red of the alerts follows the theme: on a dark sheet it must be lighter to be read.
+  const themed = color === sessionColors.danger ? 'var(--myq-error-text)' : color;
+  const tint = themed !== undefined ? { color: themed } : undefined;
   return (
     <section key={title} className="myq-doc-section" aria-label={title}>
       <h3 className="myq-doc-section-title" style={tint}>
@@ -105,19 +107,25 @@ export interface RecordSource {
   readonly current: () => StructuredRecord | undefined;
 }
 
+/** Per advice item of a record: it holds a number the conversation never held. */
+export type UnsaidNumbers = (record: StructuredRecord) => readonly boolean[];
+
 interface DocumentSheetProps {
   opened: StructuredRecord;
   live: RecordSource | undefined;
+  unsaidOf: UnsaidNumbers;
   close: () => void;
   onCopy: (record: StructuredRecord) => void;
 }
 
 const noSource = (): (() => void) => () => undefined;
 
-function DocumentSheet({ opened, live, close, onCopy }: DocumentSheetProps) {
+function DocumentSheet({ opened, live, unsaidOf, close, onCopy }: DocumentSheetProps) {
   // A record that replaces the one the sheet opened with is shown in its place.
   const current = useSyncExternalStore(live?.subscribe ?? noSource, () => live?.current());
   const record = current ?? opened;
+  const unsaid = useMemo(() => unsaidOf(record), [unsaidOf, record]);
+  const flagged = record.advice.filter((_, i) => unsaid[i] === true);
   return (
     <div className="myq-doc-sheet">
       <header className="myq-doc-header">
@@ -145,6 +153,16 @@ function DocumentSheet({ opened, live, close, onCopy }: DocumentSheetProps) {
       <IonContent className="myq-doc-content">
         <div className="myq-doc-sections">
           {docSections(record).map((s) => docSection(s.title, s.body, s.color))}
+          {flagged.length > 0 && (
+            <section className="myq-doc-check" aria-label="数字核对">
+              <p className="myq-doc-check-title">医嘱中有对话中未出现的数字，请核对</p>
+              {flagged.map((item, i) => (
+                <p key={i} className="myq-doc-check-item">
+                  · {item}
+                </p>
+              ))}
+            </section>
+          )}
         </div>
       </IonContent>
     </div>
@@ -160,6 +178,7 @@ export function showDocumentSheet(
   record: StructuredRecord,
   clipboard: Clipboard,
   live?: RecordSource,
+  unsaidOf: UnsaidNumbers = () => [],
 ): void {
   const copy = (shown: StructuredRecord) => {
     clipboard.writeText(shown.toPlainText()).then(
@@ -170,7 +189,13 @@ export function showDocumentSheet(
   };
   void nav.showSheet<void>({
     render: (close) => (
-      <DocumentSheet opened={record} live={live} close={() => close()} onCopy={copy} />
+      <DocumentSheet
+        opened={record}
+        live={live}
+        unsaidOf={unsaidOf}
+        close={() => close()}
+        onCopy={copy}
+      />
     ),
     breakpoints: [0, 0.5, 0.85, 0.95],
     initialBreakpoint: 0.85,

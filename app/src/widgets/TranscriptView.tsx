@@ -10,6 +10,8 @@ import {
 import { Virtuoso } from 'react-virtuoso';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
 import { ScrollFollower, entrySignature, type FollowerScheduler } from './ScrollFollower';
+import { bubbleNotes, NumberWarning, withMarks } from './bubbleNotes';
+import { TranscriptAnnouncer } from './TranscriptAnnouncer';
 import './TranscriptView.css';
 
 /** Inputs of the live conversation view. */
@@ -20,6 +22,10 @@ export interface TranscriptViewProps {
   rtl: boolean;
   /** Extra control at the foot of each doctor bubble that has a translation (read aloud). */
   doctorAction?: (entry: TranscriptEntry) => ReactNode;
+  /** The patient's language code, for reading its numbers and key words. */
+  lang?: string;
+  /** Reads each new final line to a screen reader: for a live consultation, not a stored one. */
+  announce?: boolean;
 }
 
 const emptyText =
@@ -52,6 +58,8 @@ export const TranscriptView = memo(function TranscriptView({
   entries,
   rtl,
   doctorAction,
+  lang = '',
+  announce = false,
 }: TranscriptViewProps) {
   const [follower] = useState(() => new ScrollFollower(browserScheduler));
   const detach = useRef<(() => void) | null>(null);
@@ -123,7 +131,7 @@ export const TranscriptView = memo(function TranscriptView({
 
   const onHeightChanged = useCallback(() => follower.heightChanged(), [follower]);
 
-  // Stable while `rtl` and `doctorAction` hold, so rows re-render only for a new list or action.
+  // Stable while `rtl`, `lang` and `doctorAction` hold, so rows re-render only for a new list or action.
   const itemContent = useCallback(
     (_index: number, entry: TranscriptEntry) => (
       <Bubble
@@ -133,18 +141,20 @@ export const TranscriptView = memo(function TranscriptView({
         translation={entry.translation}
         definite={entry.definite}
         rtl={rtl}
+        lang={lang}
         action={
           entry.role === 'doctor' && entry.translation !== '' ? doctorAction?.(entry) : undefined
         }
       />
     ),
-    [rtl, doctorAction],
+    [rtl, lang, doctorAction],
   );
 
   if (entries.length === 0) {
     return (
       <div className="myq-transcript myq-transcript-empty">
         <p className="myq-transcript-hint">{emptyText}</p>
+        {announce && <TranscriptAnnouncer entries={entries} />}
       </div>
     );
   }
@@ -160,11 +170,12 @@ export const TranscriptView = memo(function TranscriptView({
         itemContent={itemContent}
         components={listEnds}
       />
+      {announce && <TranscriptAnnouncer entries={entries} />}
     </div>
   );
 });
 
-/** What one row shows: an entry's visible fields, copied, and the patient's writing direction. */
+/** What one row shows: an entry's visible fields, copied, and the patient's language. */
 interface BubbleProps {
   role: string;
   text: string;
@@ -173,10 +184,14 @@ interface BubbleProps {
   definite: boolean;
   rtl: boolean;
   action?: ReactNode;
+  lang: string;
 }
 
 /**
- * One row: a doctor bubble on the right, a patient bubble on the left, or a centred aside.
+ * One row: a doctor bubble on the right, a patient bubble on the left, or a centred aside. Each
+ * bubble is named after who speaks for a screen reader, its other-language line is tagged with
+ * that language, it marks allergy words and negations, and it warns when its numbers differ
+ * from its translation's.
  * NOTE: memoised on the copied fields, not on the entry: the controller updates entries in place,
  * so an entry's identity says nothing about its content.
  */
@@ -190,40 +205,57 @@ const Bubble = memo(function Bubble(entry: BubbleProps) {
     );
   }
   if (entry.role === 'doctor') {
+    const notes = bubbleNotes('doctor', entry.text, entry.translation, entry.lang, entry.definite);
     return (
       <div className="myq-row myq-row-doctor">
-        <div className="myq-bubble myq-bubble-doctor" data-role="doctor">
-          {entry.text !== '' && <p className="myq-line-zh">{entry.text}</p>}
+        <div
+          className="myq-bubble myq-bubble-doctor"
+          data-role="doctor"
+          role="article"
+          aria-label="医生"
+        >
+          {entry.text !== '' && (
+            <p className="myq-line-zh">{withMarks(entry.text, notes.textMarks)}</p>
+          )}
           {entry.translation !== '' && (
             <p
               className={
                 entry.text !== '' ? 'myq-line-translation myq-gap' : 'myq-line-translation'
               }
               dir={dir}
+              lang={entry.lang || undefined}
             >
-              {entry.translation}
+              {withMarks(entry.translation, notes.otherMarks)}
             </p>
           )}
           {!entry.definite && <p className="myq-pending">识别中…</p>}
+          <NumberWarning check={notes.numbers} originalDir="ltr" translatedDir={dir} />
           {entry.action}
         </div>
       </div>
     );
   }
+  const notes = bubbleNotes(entry.role, entry.text, entry.source, entry.lang, entry.definite);
   return (
     <div className="myq-row myq-row-patient">
-      <div className="myq-bubble myq-bubble-patient" data-role={entry.role}>
+      <div
+        className="myq-bubble myq-bubble-patient"
+        data-role={entry.role}
+        role="article"
+        aria-label="患者"
+      >
         {entry.source !== '' && (
-          <p className="myq-line-source" dir={dir}>
-            {entry.source}
+          <p className="myq-line-source" dir={dir} lang={entry.lang || undefined}>
+            {withMarks(entry.source, notes.otherMarks)}
           </p>
         )}
         {entry.text !== '' && (
           <p className={entry.source !== '' ? 'myq-line-zh myq-gap' : 'myq-line-zh'}>
-            {entry.text}
+            {withMarks(entry.text, notes.textMarks)}
           </p>
         )}
         {!entry.definite && <p className="myq-pending">识别中…</p>}
+        <NumberWarning check={notes.numbers} originalDir={dir} translatedDir="ltr" />
       </div>
     </div>
   );

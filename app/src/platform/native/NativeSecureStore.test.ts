@@ -1,8 +1,4 @@
-import {
-  KeychainAccess,
-  StorageError,
-  StorageErrorType,
-} from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, StorageError } from '@aparajita/capacitor-secure-storage';
 import { UnreadableSecretError } from '../ports';
 import { describe, expect, it } from 'vitest';
 import { FakeSecureStoragePlugin } from '../../test/FakeSecureStoragePlugin';

@@ -1,0 +1,71 @@
+import { useEffect, useRef, useState } from 'react';
+import type { TranscriptEntry } from '../models/TranscriptEntry';
+
+/** Lines become final near the end; a rewrite of the head is a correction, not news. */
+const watchedTail = 12;
+const keptLines = 3;
+
+function entryKey(entry: TranscriptEntry): string {
+  return `${entry.role}|${entry.startSec}`;
+}
+
+/** What a screen reader says for a final line. */
+export function spokenLine(entry: TranscriptEntry): string {
+  if (entry.role === 'doctor') {
+    return entry.translation === ''
+      ? `医生：${entry.text}`
+      : `医生：${entry.text}。译文：${entry.translation}`;
+  }
+  const who = entry.role === 'aside' ? '旁白' : '患者';
+  return entry.source === ''
+    ? `${who}：${entry.text}`
+    : `${who}：${entry.text}。原文：${entry.source}`;
+}
+
+function complete(entry: TranscriptEntry): boolean {
+  if (entry.role === 'doctor') return entry.text !== '' && entry.translation !== '';
+  if (entry.role === 'aside') return entry.text !== '';
+  return entry.text !== '' && entry.source !== '';
+}
+
+/**
+ * A polite live region that reads each new final line once, with its translation; live text is
+ * never read. Lines shown when the view opens are not read again.
+ */
+export function TranscriptAnnouncer({ entries }: { entries: readonly TranscriptEntry[] }) {
+  const seen = useRef<Set<string> | null>(null);
+  const counter = useRef(0);
+  const [lines, setLines] = useState<readonly { id: number; text: string }[]>([]);
+
+  useEffect(() => {
+    const start = Math.max(0, entries.length - watchedTail);
+    if (seen.current === null) {
+      seen.current = new Set(entries.filter((e) => e.definite).map(entryKey));
+      return;
+    }
+    const known = seen.current;
+    if (entries.length === 0) known.clear();
+    const fresh: string[] = [];
+    for (let i = start; i < entries.length; i++) {
+      const entry = entries[i]!;
+      // A final line waits for its translation while it is the newest one.
+      if (!entry.definite || (!complete(entry) && i === entries.length - 1)) continue;
+      const key = entryKey(entry);
+      if (known.has(key)) continue;
+      known.add(key);
+      fresh.push(spokenLine(entry));
+    }
+    if (fresh.length === 0) return;
+    setLines((shown) =>
+      [...shown, ...fresh.map((text) => ({ id: (counter.current += 1), text }))].slice(-keptLines),
+    );
+  }, [entries]);
+
+  return (
+    <div className="myq-sr-only" aria-live="polite" aria-relevant="additions">
+      {lines.map((line) => (
+        <p key={line.id}>{line.text}</p>
+      ))}
+    </div>
+  );
+}

@@ -71,6 +71,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX refunds_by_account ON refunds(account_id, refunded_at);
   `,
+  `
+  CREATE INDEX email_codes_by_expiry ON email_codes(expires_at);
+  CREATE INDEX code_sends_by_time ON code_sends(sent_at);
+  `,
 ];
 
 /** Opens (creating the directory and file if needed) and migrates the database; ':memory:' for tests. */

@@ -172,7 +172,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.addHook('onClose', async () => pool.close());
 
   app.decorateRequest('bodyBytes', 0);
-  app.removeContentTypeParser('application/json');
+  // JSON only: a text/plain body would otherwise be read and refused as a malformed form (422).
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer' },

@@ -9,7 +9,9 @@ import { systemClock } from './clock.js';
 import { countAccounts, insertAccount } from './db/accounts.js';
 import { openDatabase } from './db/openDatabase.js';
 import type { Db } from './db/openDatabase.js';
-import { closeAllSessions } from './session/index.js';
+import { parseLimitFlags, resolveLimits } from './limits.js';
+import type { ServiceLimits } from './limits.js';
+import { shutDown } from './shutdown.js';
 
 const DEMO_EMAIL = 'demo@example.com';
 const DEMO_BALANCE_FEN = 100_00;
@@ -29,9 +31,16 @@ function parseFlags() {
       dev: { type: 'boolean', default: false },
       'signup-balance': { type: 'string' },
       'demo-password': { type: 'string' },
+      limit: { type: 'string', multiple: true, default: [] },
     },
     strict: true,
   });
+  let limits: Partial<ServiceLimits> = {};
+  try {
+    limits = parseLimitFlags(values.limit);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
   const port = Number(values.port);
   if (!/^\d+$/.test(values.port) || port > 65535) fail(`invalid --port ${values.port}`);
   const signupBalance =
@@ -42,7 +51,7 @@ function parseFlags() {
     const problem = newPasswordInputError(demoPassword);
     if (problem !== undefined) fail(`invalid --demo-password: ${problem}`);
   }
-  return { ...values, port, signupBalance, demoPassword };
+  return { ...values, port, signupBalance, demoPassword, limits };
 }
 
 async function ensureDemoAccount(db: Db, fixedPassword: string | undefined): Promise<void> {
@@ -73,6 +82,7 @@ async function main(): Promise<void> {
     dev: flags.dev,
     appDir: flags.app,
     signupBalanceYuan: flags.signupBalance,
+    limits: flags.limits,
   });
   await app.listen({ host: flags.host, port: flags.port });
   const { port } = app.server.address() as AddressInfo;
@@ -82,14 +92,14 @@ async function main(): Promise<void> {
     `沐言桥 local service${flags.dev ? ' (dev hooks on)' : ''}: open http://${host}:${port}/ in a browser`,
   );
 
+  const { shutdownGraceMs } = resolveLimits(flags.limits);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    closeAllSessions(app);
-    app
-      .close()
-      .then(() => {
+    shutDown(app, shutdownGraceMs)
+      .then((outcome) => {
+        if (outcome === 'forced') console.log('stopped: cut the connections still open');
         db.close();
         process.exit(0);
       })

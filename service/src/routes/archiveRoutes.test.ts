@@ -145,6 +145,15 @@ describe('saving', () => {
     ['an unknown mode', archive({ mode: 'group' }), '问诊模式无效'],
     ['revision 0', archive({ revision: 0 }), '档案版本无效'],
     ['a fractional revision', archive({ revision: 1.5 }), '档案版本无效'],
+    // Fractions are refused, not cut to whole seconds.
+    ['a fractional start', archive({ started_at: 1_750_000_000.5 }), '开始时间无效'],
+    ['a fractional completion', archive({ completed_at: 1_750_000_600.9 }), '完成时间无效'],
+    ['a fractional length', archive({ elapsed_sec: 600.25 }), '问诊时长无效'],
+    [
+      'a lone surrogate in an entry',
+      archive({ patient: [{ text: '头\ud83d疼', startSec: 1 }] }),
+      '内容包含无效字符',
+    ],
     ['doctor entries that are not a list', archive({ doctor: {} }), '医生发言记录必须是列表'],
     [
       'a patient entry with a number as text',

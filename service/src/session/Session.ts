@@ -174,7 +174,7 @@ export class Session {
   private heard(): void {
     this.lastHeardAt = this.deps.clock.now();
     this.heardCount += 1;
-    for (const waiter of [...this.pongWaiters]) waiter();
+    if (this.pongWaiters.size > 0) for (const waiter of [...this.pongWaiters]) waiter();
   }
 
   /** Closes a socket that has sent nothing for `idleMs`; re-arms itself from the last frame. */

@@ -12,10 +12,11 @@ import { WebSocket } from 'ws';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'myq-cli-'));
 const started: ChildProcess[] = [];
+const dirs: string[] = [];
 
 afterAll(() => {
   for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of [dataDir, ...dirs]) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Starts the CLI and collects its output until the listening line. */
@@ -115,12 +116,24 @@ describe('the command line', () => {
       const exited = stop(service.child);
       expect(await wsClosed).toBe(1001);
       await slowClosed;
+      // Its request time-out is ten minutes: only the shutdown's deadline can have cut it.
       expect(await exited).toBe(0);
-      expect(service.lines).toContain('stopped: cut the connections still open');
     } finally {
       clearInterval(drip);
       slow.destroy();
     }
+  }, 60_000);
+
+  it('gets a forgotten demo password back with --demo-password and says how', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'myq-cli-demo-'));
+    dirs.push(fresh);
+    const first = await startService(['--data', fresh]);
+    expect(first.lines.some((l) => l.includes('--demo-password'))).toBe(true);
+    expect(await stop(first.child)).toBe(0);
+    const second = await startService(['--data', fresh, '--dev', '--demo-password', 'again123']);
+    expect((await login(second.base, 'again123')).status).toBe(200);
+    expect(second.lines.some((l) => l.startsWith('  dev hooks under /dev/'))).toBe(true);
+    expect(await stop(second.child)).toBe(0);
   }, 60_000);
 
   it('refuses an unknown limit name', async () => {

@@ -6,7 +6,7 @@ import { buildApp } from './app.js';
 import { emailKey, newPasswordInputError } from './auth/credentialRules.js';
 import { hashPassword, newDemoPassword, newHexId } from './auth/secrets.js';
 import { systemClock } from './clock.js';
-import { countAccounts, insertAccount } from './db/accounts.js';
+import { accountByEmailKey, countAccounts, insertAccount, setPasswordHash } from './db/accounts.js';
 import { openDatabase } from './db/openDatabase.js';
 import type { Db } from './db/openDatabase.js';
 import { parseLimitFlags, resolveLimits } from './limits.js';
@@ -55,6 +55,13 @@ function parseFlags() {
 }
 
 async function ensureDemoAccount(db: Db, fixedPassword: string | undefined): Promise<void> {
+  const demo = accountByEmailKey(db, emailKey(DEMO_EMAIL));
+  if (demo !== null && fixedPassword !== undefined) {
+    // The way back to a forgotten demo password: start once with --demo-password.
+    setPasswordHash(db, demo.id, await hashPassword(fixedPassword, randomBytes));
+    console.log(`demo account: ${DEMO_EMAIL}  password set by --demo-password`);
+    return;
+  }
   if (countAccounts(db) > 0) return;
   const password = fixedPassword ?? newDemoPassword(randomBytes);
   const passwordHash = await hashPassword(password, randomBytes);
@@ -71,6 +78,9 @@ async function ensureDemoAccount(db: Db, fixedPassword: string | undefined): Pro
     systemClock.now(),
   );
   console.log(`demo account: ${DEMO_EMAIL}  password: ${password}  (shown once)`);
+  console.log(
+    '  lost it? start once with --demo-password PASSWORD, or remove the data folder for a fresh start',
+  );
 }
 
 async function main(): Promise<void> {
@@ -84,14 +94,7 @@ async function main(): Promise<void> {
     signupBalanceYuan: flags.signupBalance,
     limits: flags.limits,
   });
-  await app.listen({ host: flags.host, port: flags.port });
-  const { port } = app.server.address() as AddressInfo;
-  const host = flags.host.includes(':') ? `[${flags.host}]` : flags.host;
-  console.log(`listening on http://${host}:${port}`);
-  console.log(
-    `沐言桥 local service${flags.dev ? ' (dev hooks on)' : ''}: open http://${host}:${port}/ in a browser`,
-  );
-
+  // Before the address is printed: whoever reads it may signal at once.
   const { shutdownGraceMs } = resolveLimits(flags.limits);
   let stopping = false;
   const stop = () => {
@@ -110,6 +113,18 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  await app.listen({ host: flags.host, port: flags.port });
+  const { port } = app.server.address() as AddressInfo;
+  const host = flags.host.includes(':') ? `[${flags.host}]` : flags.host;
+  console.log(`listening on http://${host}:${port}`);
+  console.log(
+    `沐言桥 local service${flags.dev ? ' (dev hooks on)' : ''}: open http://${host}:${port}/ in a browser`,
+  );
+  if (flags.dev) {
+    console.log(
+      `  dev hooks under /dev/ (mailbox, accounts and balances, live sessions, scenarios, faults) are test helpers for trying the app out; they need no sign-in, so keep --host on loopback`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {

@@ -173,7 +173,12 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
 
   app.decorateRequest('bodyBytes', 0);
   // JSON only: a text/plain body would otherwise be read and refused as a malformed form (422).
+  // An empty body of any type is no body, as a bodiless POST with a stray type header is.
   app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+    if (body.length === 0) done(null, undefined);
+    else done(new HttpError(415, '不支持的内容类型'), undefined);
+  });
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer' },

@@ -119,6 +119,19 @@ describe('errors before routing answer in the one shape', () => {
   });
 });
 
+describe('bodies of other types', () => {
+  it('takes an empty body with a stray type as no body', async () => {
+    const own = (await devAccount(h)).token;
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { authorization: `Bearer ${own}`, 'content-type': 'text/plain;charset=UTF-8' },
+      payload: '',
+    });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
 describe('text that cannot be stored as it came', () => {
   it.each([
     [

@@ -126,7 +126,10 @@ export function registerDevRoutes(
 
   // For the benchmarks: how long the event loop was held up since the previous call.
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-  app.addHook('onClose', async () => loopDelay.disable());
+  app.addHook('onClose', (_instance, done) => {
+    loopDelay.disable();
+    done();
+  });
   app.get('/dev/event-loop', () => {
     loopDelay.enable();
     const ms = (ns: number) => Math.round(ns / 1e4) / 100;

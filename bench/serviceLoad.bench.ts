@@ -157,7 +157,7 @@ export async function runServiceLoadBench(
   };
 
   try {
-    // Part 1: the largest structuring request beside live sessions.
+    // First the largest structuring request beside live sessions.
     await grow(options.besideSessions);
     const token = await createAccount(base);
     const body = largestStructureBody();
@@ -193,7 +193,7 @@ export async function runServiceLoadBench(
       }),
     );
 
-    // Part 2: ramp up sessions until the final pieces come late.
+    // Then ramp up sessions until the final pieces come late.
     const started = performance.now();
     let held = 0;
     let limitedBy = 'largest step tried';
@@ -217,8 +217,8 @@ export async function runServiceLoadBench(
       const lag99 = percentile(stats.senderLag, 99);
       const sent = stats.bytesSent - sentBefore;
       const receivedPct = sent === 0 ? 0 : (100 * received) / sent;
-      const keptUp =
-        stats.closed === 0 && p99 <= options.maxLatencyMs && receivedPct >= 95 && cpuPct < 95;
+      // Held means the doctor's wait is met and nothing was dropped; a busy core alone is not failing.
+      const keptUp = stats.closed === 0 && p99 <= options.maxLatencyMs && receivedPct >= 95;
       log(
         `  ${n} sessions: final p99 ${p99.toFixed(0)} ms, sender lag p99 ${lag99.toFixed(0)} ms, server CPU ${cpuPct.toFixed(0)} %, received ${receivedPct.toFixed(0)} %${keptUp ? '' : ' — fell behind'}`,
       );

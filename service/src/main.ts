@@ -54,7 +54,11 @@ function parseFlags() {
   return { ...values, port, signupBalance, demoPassword, limits };
 }
 
-async function ensureDemoAccount(db: Db, fixedPassword: string | undefined): Promise<void> {
+async function ensureDemoAccount(
+  db: Db,
+  fixedPassword: string | undefined,
+  dataDir: string,
+): Promise<void> {
   const demo = accountByEmailKey(db, emailKey(DEMO_EMAIL));
   if (demo !== null && fixedPassword !== undefined) {
     // The way back to a forgotten demo password: start once with --demo-password.
@@ -79,14 +83,14 @@ async function ensureDemoAccount(db: Db, fixedPassword: string | undefined): Pro
   );
   console.log(`demo account: ${DEMO_EMAIL}  password: ${password}  (shown once)`);
   console.log(
-    '  lost it? start once with --demo-password PASSWORD, or remove the data folder for a fresh start',
+    `  lost it? start once with --demo-password PASSWORD, or remove ${dataDir} for a fresh start`,
   );
 }
 
 async function main(): Promise<void> {
   const flags = parseFlags();
   const db = openDatabase(join(flags.data, 'service.sqlite'));
-  await ensureDemoAccount(db, flags.demoPassword);
+  await ensureDemoAccount(db, flags.demoPassword, flags.data);
   const app = buildApp({
     db,
     dev: flags.dev,

@@ -112,14 +112,14 @@ export class Session {
     this.socket.send(JSON.stringify(message));
   }
 
-  /** Closes the socket with `code`, stopping billing and playback first. */
-  close(code: number): void {
+  /** Closes the socket with `code` (and a reason for the operator), stopping billing and playback first. */
+  close(code: number, reason?: string): void {
     this.endRun();
     if (
       this.socket.readyState === this.socket.OPEN ||
       this.socket.readyState === this.socket.CONNECTING
     ) {
-      this.socket.close(code);
+      this.socket.close(code, reason);
     }
   }
 
@@ -186,7 +186,7 @@ export class Session {
         if (this.phase === 'closed') return;
         if (this.deps.clock.now() - this.lastHeardAt >= this.deps.idleMs) {
           // Billing stops here, not when a dead peer's TCP finally gives up.
-          this.close(1001);
+          this.close(1001, 'idle');
         } else {
           this.watchIdle();
         }

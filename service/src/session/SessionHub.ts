@@ -82,7 +82,7 @@ export class SessionHub {
       if (socket.readyState !== socket.OPEN) return;
       if (answered && live.live) return refuse(socket, 4004);
       // Nobody answered: the old socket is a ghost; the doctor's new connection takes over.
-      if (live.live) live.close(1001);
+      if (live.live) live.close(1001, 'replaced');
       this.admit(socket, accountId, token, held);
     });
   }

@@ -84,12 +84,16 @@ function rowOf(db: Db, id: string): ArchiveRow | undefined {
     .get(id) as ArchiveRow | undefined;
 }
 
-/** The archive in full when it belongs to the account, else null. */
-export function archiveDetail(db: Db, accountId: string, id: string): ArchiveDetailJson | null {
+/**
+ * The answer to GET /api/archives/{id} as JSON text, or null: the stored body is spliced in as it
+ * stands, so a 2 MB archive is not parsed and written out again on the event loop.
+ */
+export function archiveDetailJson(db: Db, accountId: string, id: string): string | null {
   const row = rowOf(db, id);
   if (!row || row.account_id !== accountId) return null;
-  const body = JSON.parse(row.body) as Pick<ArchiveDetailJson, 'doctor' | 'patient' | 'record'>;
-  return { ...summaryOf(row), doctor: body.doctor, patient: body.patient, record: body.record };
+  // The body is an object written by saveArchive: {"doctor":…,"patient":…,"record":…}.
+  const summary = JSON.stringify(summaryOf(row));
+  return `{"archive":${summary.slice(0, -1)},${row.body.slice(1)}}`;
 }
 
 /**

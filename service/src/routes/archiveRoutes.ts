@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isArchiveId, readArchiveInput } from '../archives/archiveValidation.js';
-import { archiveDetail, deleteArchive, listArchives, saveArchive } from '../db/archives.js';
+import { archiveDetailJson, deleteArchive, listArchives, saveArchive } from '../db/archives.js';
 import type { ArchivePosition } from '../db/archives.js';
 import { requireAccount, signInGate } from '../http/context.js';
 import type { ServiceContext } from '../http/context.js';
@@ -80,13 +80,13 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.get<{ Params: { id: string } }>(
     '/api/archives/:id',
     { onRequest, config: { fault: 'archives.detail' } },
-    (request) => {
+    (request, reply: FastifyReply) => {
       const { accountId } = requireAccount(ctx, request);
-      const archive = isArchiveId(request.params.id)
-        ? archiveDetail(db, accountId, request.params.id)
+      const json = isArchiveId(request.params.id)
+        ? archiveDetailJson(db, accountId, request.params.id)
         : null;
-      if (archive === null) throw new HttpError(404, NOT_FOUND);
-      return { archive };
+      if (json === null) throw new HttpError(404, NOT_FOUND);
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 

@@ -23,7 +23,7 @@ import { registerStructureRoutes } from './routes/structureRoutes.js';
 import { registerSession } from './session/index.js';
 import type { SessionHub } from './session/SessionHub.js';
 import { defaultScenariosDir } from './session/scenarios.js';
-import { StructurePool } from './structure/StructurePool.js';
+import { RequestWorkers } from './workers/RequestWorkers.js';
 import { allTextWellFormed, BAD_JSON, BAD_TEXT, strictUtf8 } from './http/wellFormed.js';
 import { printable } from './http/printable.js';
 import { capConnectionsPerAddress, clientErrorAnswer } from './http/connections.js';
@@ -164,14 +164,13 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     },
   });
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
-  const pool = new StructurePool(
-    limits.structureWorkers,
+  const workers = new RequestWorkers(
+    limits.requestWorkers,
     { maxLines: limits.structureMaxLines, maxLineChars: limits.structureMaxLineChars },
     defaultScenariosDir,
   );
-  app.addHook('onClose', async () => pool.close());
+  app.addHook('onClose', async () => workers.close());
 
-  app.decorateRequest('bodyBytes', 0);
   // JSON only: a text/plain body would otherwise be read and refused as a malformed form (422).
   // An empty body of any type is no body, as a bodiless POST with a stray type header is.
   app.removeAllContentTypeParsers();
@@ -182,8 +181,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer' },
-    (request, body: Buffer, done) => {
-      request.bodyBytes = body.length;
+    (_request, body: Buffer, done) => {
       if (body.length === 0) {
         done(null, undefined);
         return;
@@ -244,8 +242,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   void app.register((scope, _opts, next) => {
     registerAuthRoutes(scope, ctx);
     registerAccountRoutes(scope, ctx);
-    registerStructureRoutes(scope, ctx, pool);
-    registerArchiveRoutes(scope, ctx);
+    registerStructureRoutes(scope, ctx, workers);
+    registerArchiveRoutes(scope, ctx, workers);
     if (dev) registerDevRoutes(scope, ctx, faults);
     hub = registerSession(scope, {
       backend: createSessionBackend(options.db, clock),

@@ -7,8 +7,8 @@ export interface ServiceLimits {
   structureMaxLines: number;
   /** Most characters in one line of a structuring request. */
   structureMaxLineChars: number;
-  /** Worker threads that structure records (off the event loop). */
-  structureWorkers: number;
+  /** Worker threads that read and structure large bodies (structuring, archive uploads). */
+  requestWorkers: number;
   /** A session socket that has sent nothing for this long is closed with 1001. */
   sessionIdleMs: number;
   /** How long an account's live socket has to answer a ping when the account connects again. */
@@ -38,7 +38,7 @@ export interface ServiceLimits {
 export const defaultLimits: Readonly<ServiceLimits> = {
   structureMaxLines: 50_000,
   structureMaxLineChars: 10_000,
-  structureWorkers: 2,
+  requestWorkers: 2,
   sessionIdleMs: 45_000,
   reconnectPingMs: 2_000,
   scenarioResumeMs: 120_000,

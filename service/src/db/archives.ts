@@ -1,4 +1,5 @@
-import type { ArchiveInput, StoredEntry, StoredRecord } from '../archives/archiveValidation.js';
+import type { ArchiveMeta } from '../archives/archiveRequest.js';
+import type { StoredEntry, StoredRecord } from '../archives/archiveValidation.js';
 import type { Db } from './openDatabase.js';
 
 /** An archive as listed: the members the app reads. */
@@ -104,18 +105,15 @@ export function saveArchive(
   db: Db,
   accountId: string,
   id: string,
-  input: ArchiveInput,
+  input: ArchiveMeta,
+  /** The stored JSON text {"doctor", "patient", "record"}, written by `readArchiveRequest`. */
+  body: string,
   nowMs: number,
 ): ArchiveSummaryJson | null {
   return db.transaction(() => {
     const existing = rowOf(db, id);
     if (existing && existing.account_id !== accountId) return null;
     if (existing && input.revision <= existing.revision) return summaryOf(existing);
-    const body = JSON.stringify({
-      doctor: input.doctor,
-      patient: input.patient,
-      record: input.record,
-    });
     db.prepare(
       `INSERT INTO archives (id, account_id, status, started_at, completed_at, mode, patient_lang,
          elapsed_sec, revision, body, updated_at)

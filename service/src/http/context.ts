@@ -47,10 +47,6 @@ declare module 'fastify' {
     /** The detail of a 413 answer on this route. */
     tooLargeDetail?: string;
   }
-  interface FastifyRequest {
-    /** Size of the request body as received, in bytes. */
-    bodyBytes: number;
-  }
 }
 
 export const UNAUTHORIZED = '登录已失效，请重新登录';

@@ -169,6 +169,25 @@ describe('saving', () => {
     expect((await call(h, 'GET', `/api/archives/${id(3)}`, undefined, token)).status).toBe(404);
   });
 
+  it('answers other requests while a 2 MB upload is read', async () => {
+    const entry = {
+      role: 'patient',
+      text: '我胸口痛了好几天',
+      source: 'My chest hurts',
+      startSec: 1.5,
+    };
+    const patient = Array.from({ length: 20_000 }, () => entry);
+    const order: string[] = [];
+    const big = put(id(9), archive({ patient })).then((r) => order.push(`save ${r.status}`));
+    // Let the upload reach its worker before the small request goes in.
+    await new Promise((resolve) => setImmediate(resolve));
+    const small = call(h, 'GET', '/api/account', undefined, token).then((r) =>
+      order.push(`account ${r.status}`),
+    );
+    await Promise.all([big, small]);
+    expect(order).toEqual(['account 200', 'save 200']);
+  });
+
   it.each([
     ['upper-case hex', 'A'.repeat(32)],
     ['31 digits', 'a'.repeat(31)],

@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAccount, signInGate } from '../http/context.js';
 import type { ServiceContext } from '../http/context.js';
-import type { StructurePool } from '../structure/StructurePool.js';
+import type { RequestWorkers } from '../workers/RequestWorkers.js';
 import { TOO_LONG } from '../structure/structureRequest.js';
 
 /** Largest structuring body accepted. */
 export const STRUCTURE_MAX_BYTES = 8 * 1024 * 1024;
 
-/** POST /api/structure; the body is read, checked and structured by the worker pool. */
+/** POST /api/structure; the body is read, checked and structured by a request worker. */
 export function registerStructureRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
-  pool: StructurePool,
+  workers: RequestWorkers,
 ): void {
   void app.register((scope, _opts, next) => {
     // The raw bytes go to a worker: parsing 8 MB of JSON here would stall every session.
@@ -29,8 +29,11 @@ export function registerStructureRoutes(
       async (request, reply) => {
         requireAccount(ctx, request);
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const answer = await pool.run(body);
-        return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.json);
+        const answer = await workers.run('structure', body);
+        return reply
+          .code(answer.status)
+          .type('application/json; charset=utf-8')
+          .send(answer.json ?? Buffer.alloc(0));
       },
     );
     next();

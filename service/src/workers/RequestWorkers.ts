@@ -1,17 +1,18 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { StructureCaps } from './structureRequest.js';
-import type { StructureJob, StructureJobDone, StructureWorkerData } from './structureWorker.js';
+import type { StructureCaps } from '../structure/structureRequest.js';
+import type { Job, JobDone, JobKind, RequestWorkerData } from './requestWorker.js';
 
-/** A finished request: the status and the answer's JSON bytes. */
+/** A finished job: its status, small JSON or text, and the large JSON bytes if any. */
 export interface PooledAnswer {
   status: number;
-  json: Buffer;
+  meta: string;
+  json: Buffer | null;
 }
 
 interface Pending {
-  job: StructureJob;
+  job: Job;
   resolve(answer: PooledAnswer): void;
   reject(error: Error): void;
 }
@@ -21,7 +22,7 @@ interface Slot {
   busy: Pending | null;
 }
 
-function startWorker(data: StructureWorkerData): Worker {
+function startWorker(data: RequestWorkerData): Worker {
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
     // Run from source (tests): the worker needs the same TypeScript loader as its parent.
@@ -29,18 +30,19 @@ function startWorker(data: StructureWorkerData): Worker {
       'dist/esm/api/index.mjs',
       pathToFileURL(createRequire(here).resolve('tsx/package.json')),
     ).href;
-    const entry = new URL('./structureWorker.ts', here).href;
+    const entry = new URL('./requestWorker.ts', here).href;
     const boot = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`;
     return new Worker(boot, { eval: true, workerData: data });
   }
-  return new Worker(new URL('./structureWorker.js', here), { workerData: data });
+  return new Worker(new URL('./requestWorker.js', here), { workerData: data });
 }
 
 /**
- * A few worker threads that structure records, first come first served. Workers start on first
- * use and never keep the process alive; one that dies fails its job and is replaced.
+ * A few worker threads for the large request bodies (structuring, archive uploads), first come
+ * first served. Workers start on first use and never keep the process alive; one that dies fails
+ * its job and is replaced.
  */
-export class StructurePool {
+export class RequestWorkers {
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
   private nextId = 1;
@@ -52,12 +54,12 @@ export class StructurePool {
     private readonly scenariosDir: URL | string,
   ) {}
 
-  run(body: Buffer): Promise<PooledAnswer> {
-    if (this.closed) return Promise.reject(new Error('structuring has stopped'));
+  run(kind: JobKind, body: Buffer): Promise<PooledAnswer> {
+    if (this.closed) return Promise.reject(new Error('the request workers have stopped'));
     // A copy of its own: the body may share memory with other buffers, which must not detach.
     const copy = new Uint8Array(body).buffer;
     return new Promise((resolve, reject) => {
-      this.queue.push({ job: { id: this.nextId++, body: copy }, resolve, reject });
+      this.queue.push({ job: { id: this.nextId++, kind, body: copy }, resolve, reject });
       this.dispatch();
     });
   }
@@ -88,11 +90,15 @@ export class StructurePool {
     const worker = startWorker({ caps: this.caps, scenariosDir });
     worker.unref();
     const slot: Slot = { worker, busy: null };
-    worker.on('message', (done: StructureJobDone) => {
+    worker.on('message', (done: JobDone) => {
       const pending = slot.busy;
       slot.busy = null;
       if (pending?.job.id === done.id) {
-        pending.resolve({ status: done.status, json: Buffer.from(done.json) });
+        pending.resolve({
+          status: done.status,
+          meta: done.meta,
+          json: done.json === null ? null : Buffer.from(done.json),
+        });
       }
       this.dispatch();
     });
@@ -105,7 +111,7 @@ export class StructurePool {
       if (!this.closed) this.dispatch();
     };
     worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`structuring worker exited with ${code}`)));
+    worker.on('exit', (code) => lost(new Error(`a request worker exited with ${code}`)));
     this.slots.push(slot);
     return slot;
   }

@@ -99,6 +99,41 @@ function largestStructureBody(): string {
   return JSON.stringify({ entries });
 }
 
+/** An archive just under the 2 MB upload limit, as the app writes one. */
+function largestArchiveBody(): string {
+  const entry = (i: number) => ({
+    role: 'patient',
+    text: `我胸口痛了好几天，晚上更严重（第${i}句）`,
+    source: `My chest has hurt for days, worse at night (line ${i})`,
+    translation: '',
+    startSec: i * 2.5,
+    endSec: 0,
+  });
+  const archive = (n: number) =>
+    JSON.stringify({
+      status: 'completed',
+      started_at: 1_750_000_000,
+      completed_at: 1_750_003_600,
+      mode: 'single',
+      patient_lang: 'en',
+      elapsed_sec: 3600,
+      revision: 1,
+      doctor: [],
+      patient: Array.from({ length: n }, (_, i) => entry(i)),
+      record: null,
+    });
+  const limit = 2 * 1024 * 1024 - 1024;
+  const per = Buffer.byteLength(archive(2)) - Buffer.byteLength(archive(1));
+  let n = Math.floor(limit / per);
+  let text = archive(n);
+  // Later lines have longer numbers: step down until it fits.
+  while (Buffer.byteLength(text) > limit) {
+    n -= Math.ceil((Buffer.byteLength(text) - limit) / per);
+    text = archive(n);
+  }
+  return text;
+}
+
 async function json<T>(url: string, init?: RequestInit): Promise<T> {
   const res = await fetch(url, init);
   if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
@@ -190,6 +225,36 @@ export async function runServiceLoadBench(
         session_final_p99_ms: Math.round(percentile(beside.latencies, 99)),
         target: '≤ 50 ms',
         met: loop.p99_ms <= 50,
+      }),
+    );
+
+    // The largest archive upload beside the same sessions.
+    const upload = largestArchiveBody();
+    await json(`${base}/dev/event-loop`);
+    for (let i = 1; i <= options.structureRuns; i++) {
+      const res = await fetch(`${base}/api/archives/${'b'.repeat(31)}${i}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: upload,
+      });
+      if (res.status !== 200) throw new Error(`the largest archive upload answered ${res.status}`);
+      await res.arrayBuffer();
+      const back = await fetch(`${base}/api/archives/${'b'.repeat(31)}${i}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      if (back.status !== 200) throw new Error(`reading the archive back answered ${back.status}`);
+      await back.arrayBuffer();
+    }
+    const archiveLoop = await json<{ p99_ms: number; max_ms: number; samples: number }>(
+      `${base}/dev/event-loop`,
+    );
+    emit(
+      figure({
+        figure: `event-loop delay p99 while the largest archive (${(Buffer.byteLength(upload) / 1048576).toFixed(1)} MB) is uploaded and read back beside ${options.besideSessions} live sessions`,
+        p99_ms: archiveLoop.p99_ms,
+        max_ms: archiveLoop.max_ms,
+        target: '≤ 50 ms',
+        met: archiveLoop.p99_ms <= 50,
       }),
     );
 

@@ -23,7 +23,6 @@ export interface ArchiveDetailJson extends ArchiveSummaryJson {
 
 interface ArchiveRow extends ArchiveSummaryJson {
   account_id: string;
-  body: string;
 }
 
 const SUMMARY_COLUMNS =
@@ -80,21 +79,28 @@ export function listArchives(
 }
 
 function rowOf(db: Db, id: string): ArchiveRow | undefined {
-  return db
-    .prepare(`SELECT ${SUMMARY_COLUMNS}, account_id, body FROM archives WHERE id = ?`)
-    .get(id) as ArchiveRow | undefined;
+  return db.prepare(`SELECT ${SUMMARY_COLUMNS}, account_id FROM archives WHERE id = ?`).get(id) as
+    ArchiveRow | undefined;
 }
 
 /**
- * The answer to GET /api/archives/{id} as JSON text, or null: the stored body is spliced in as it
- * stands, so a 2 MB archive is not parsed and written out again on the event loop.
+ * The answer to GET /api/archives/{id} as UTF-8 JSON, or null. The stored body is spliced in as
+ * raw bytes: a 2 MB archive is never parsed, turned into a string or written out again.
  */
-export function archiveDetailJson(db: Db, accountId: string, id: string): string | null {
-  const row = rowOf(db, id);
+export function archiveDetailJson(db: Db, accountId: string, id: string): Buffer | null {
+  const row = db
+    .prepare(
+      `SELECT ${SUMMARY_COLUMNS}, account_id, CAST(body AS BLOB) AS body FROM archives WHERE id = ?`,
+    )
+    .get(id) as (ArchiveRow & { body: Buffer }) | undefined;
   if (!row || row.account_id !== accountId) return null;
   // The body is an object written by saveArchive: {"doctor":…,"patient":…,"record":…}.
   const summary = JSON.stringify(summaryOf(row));
-  return `{"archive":${summary.slice(0, -1)},${row.body.slice(1)}}`;
+  return Buffer.concat([
+    Buffer.from(`{"archive":${summary.slice(0, -1)},`, 'utf8'),
+    row.body.subarray(1),
+    Buffer.from('}'),
+  ]);
 }
 
 /**
@@ -106,8 +112,8 @@ export function saveArchive(
   accountId: string,
   id: string,
   input: ArchiveMeta,
-  /** The stored JSON text {"doctor", "patient", "record"}, written by `readArchiveRequest`. */
-  body: string,
+  /** The stored JSON {"doctor", "patient", "record"} as UTF-8, written by `readArchiveRequest`. */
+  body: Buffer,
   nowMs: number,
 ): ArchiveSummaryJson | null {
   return db.transaction(() => {
@@ -117,7 +123,7 @@ export function saveArchive(
     db.prepare(
       `INSERT INTO archives (id, account_id, status, started_at, completed_at, mode, patient_lang,
          elapsed_sec, revision, body, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, CAST(? AS TEXT), ?)
        ON CONFLICT(id) DO UPDATE SET status = excluded.status, started_at = excluded.started_at,
          completed_at = excluded.completed_at, mode = excluded.mode, patient_lang = excluded.patient_lang,
          elapsed_sec = excluded.elapsed_sec, revision = excluded.revision, body = excluded.body,

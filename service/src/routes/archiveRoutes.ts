@@ -124,7 +124,7 @@ export function registerArchiveRoutes(
           accountId,
           request.params.id,
           JSON.parse(read.meta) as ArchiveMeta,
-          read.json.toString('utf8'),
+          read.json,
           ctx.clock.now(),
         );
         // An id held by another account is answered as if it did not exist.

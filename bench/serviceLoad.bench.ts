@@ -267,7 +267,14 @@ export async function runServiceLoadBench(
         limitedBy = 'time budget';
         break;
       }
-      await grow(n);
+      try {
+        await grow(n);
+      } catch (error) {
+        // An overloaded service may refuse the next sessions' set-up: that step is not held.
+        log(`  ${n} sessions: could not be opened (${String(error)}) — fell behind`);
+        limitedBy = 'service';
+        break;
+      }
       await sleep(1_000);
       const sentBefore = (await take()).bytesSent;
       const receivedBefore = await serverBytes(base);

@@ -259,22 +259,8 @@ export async function runServiceLoadBench(
     );
 
     // Then ramp up sessions until the final pieces come late.
-    const started = performance.now();
-    let held = 0;
-    let limitedBy = 'largest step tried';
-    for (const n of options.steps) {
-      if (performance.now() - started > options.budgetMs) {
-        limitedBy = 'time budget';
-        break;
-      }
-      try {
-        await grow(n);
-      } catch (error) {
-        // An overloaded service may refuse the next sessions' set-up: that step is not held.
-        log(`  ${n} sessions: could not be opened (${String(error)}) — fell behind`);
-        limitedBy = 'service';
-        break;
-      }
+    const measureStep = async (n: number) => {
+      await grow(n);
       await sleep(1_000);
       const sentBefore = (await take()).bytesSent;
       const receivedBefore = await serverBytes(base);
@@ -294,8 +280,23 @@ export async function runServiceLoadBench(
       log(
         `  ${n} sessions: final p99 ${p99.toFixed(0)} ms, sender lag p99 ${lag99.toFixed(0)} ms, server CPU ${cpuPct.toFixed(0)} %, received ${receivedPct.toFixed(0)} %${keptUp ? '' : ' — fell behind'}`,
       );
-      if (!keptUp) {
-        limitedBy = lag99 > options.maxLatencyMs ? 'load generator' : 'service';
+      return { keptUp, senderLate: lag99 > options.maxLatencyMs };
+    };
+    const started = performance.now();
+    let held = 0;
+    let limitedBy = 'largest step tried';
+    for (const n of options.steps) {
+      if (performance.now() - started > options.budgetMs) {
+        limitedBy = 'time budget';
+        break;
+      }
+      const step = await measureStep(n).catch((error: unknown) => {
+        // An overloaded service may answer its own requests too late: that step is not held.
+        log(`  ${n} sessions: could not be measured (${String(error)}) — fell behind`);
+        return { keptUp: false, senderLate: false };
+      });
+      if (!step.keptUp) {
+        limitedBy = step.senderLate ? 'load generator' : 'service';
         break;
       }
       held = n;

@@ -208,6 +208,7 @@ export async function createAccount(base: string): Promise<string> {
 
 export async function serverBytes(base: string): Promise<number> {
   const res = await fetch(`${base}/dev/sessions`);
+  if (res.status !== 200) throw new Error(`GET /dev/sessions answered ${res.status}`);
   const rows = (await res.json()) as { bytes_received: number }[];
   return rows.reduce((sum, r) => sum + r.bytes_received, 0);
 }

@@ -25,8 +25,8 @@ export const defaultServiceLoadOptions: ServiceLoadOptions = {
   besideSessions: 50,
   structureRuns: 3,
   steps: [200, 500, 1000, 1500, 2000, 2500, 3000],
-  stepMs: 8_000,
-  budgetMs: 90_000,
+  stepMs: 6_000,
+  budgetMs: 70_000,
   maxLatencyMs: 250,
 };
 

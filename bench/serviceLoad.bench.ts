@@ -36,6 +36,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 class LoadThread {
   private readonly worker: Worker;
   private waiting: ((message: unknown) => void) | null = null;
+  private inLine: Promise<unknown> = Promise.resolve();
   sessions = 0;
 
   constructor() {
@@ -52,19 +53,26 @@ class LoadThread {
     });
   }
 
+  /** One order at a time: each answer belongs to the order before it in line. */
   ask<T>(order: LoadOrder): Promise<T> {
-    return new Promise((resolve, reject) => {
-      this.waiting = (message) => {
-        const m = message as { type: string; error?: string };
-        if (m.type === 'failed') reject(new Error(m.error));
-        else resolve(message as T);
-      };
-      this.worker.postMessage(order);
-    });
+    const next = this.inLine.then(
+      () =>
+        new Promise<T>((resolve, reject) => {
+          this.waiting = (message) => {
+            const m = message as { type: string; error?: string };
+            if (m.type === 'failed') reject(new Error(m.error));
+            else resolve(message as T);
+          };
+          this.worker.postMessage(order);
+        }),
+    );
+    this.inLine = next.catch(() => undefined);
+    return next;
   }
 
   async stop(): Promise<void> {
-    await this.ask({ type: 'stop' });
+    // Sessions a failed step left half open are ended by the termination.
+    await this.ask({ type: 'stop' }).catch(() => undefined);
     await this.worker.terminate();
   }
 }

@@ -32,6 +32,10 @@ if (sustained === undefined) {
   );
 }
 
+console.log('\nservice under load (one JSON line per figure)');
+const { runServiceLoadBench } = await import('./serviceLoad.bench.js');
+await runServiceLoadBench();
+
 // The app's own figures follow the service's.
 const { runEngineBench } = await import('./engine.bench.js');
 const { runPersistenceBench } = await import('./persistence.bench.js');

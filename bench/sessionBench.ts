@@ -28,10 +28,10 @@ const CHUNK_BYTES = (16_000 * CHUNK_MS * 2) / 1000;
 const SPEECH_MS = 1200;
 const CYCLE_MS = 2000;
 const END_OF_SPEECH_MS = SPEECH_MS + 600;
-const CYCLE_CHUNKS = CYCLE_MS / CHUNK_MS;
+export const CYCLE_CHUNKS = CYCLE_MS / CHUNK_MS;
 
 /** One 2 s cycle of speech-like audio: harmonics under a syllable envelope, then faint noise. */
-function cycleChunks(): Buffer[] {
+export function cycleChunks(): Buffer[] {
   const samples = (16_000 * CYCLE_MS) / 1000;
   const pcm = Buffer.alloc(samples * 2);
   let seed = 12345;
@@ -61,7 +61,7 @@ function cycleChunks(): Buffer[] {
 /** The chunk whose sending completes the pause that ends an utterance. */
 const END_CHUNK = END_OF_SPEECH_MS / CHUNK_MS - 1;
 
-class BenchSession {
+export class BenchSession {
   private socket: WebSocket | null = null;
   private startedAt = 0;
   private sentChunks = 0;
@@ -142,24 +142,37 @@ class BenchSession {
   }
 }
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
 /** CPU seconds (user + system) a process has used, from /proc. */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 per second).
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-async function startService(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+export async function startService(
+  dataDir: string,
+  extraArgs: readonly string[] = [],
+): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
     process.execPath,
-    ['service/dist/main.js', '--dev', '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
+    [
+      'service/dist/main.js',
+      '--dev',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      ...extraArgs,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines = createInterface({ input: child.stdout });
@@ -182,7 +195,7 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; bas
   return { child, base };
 }
 
-async function createAccount(base: string): Promise<string> {
+export async function createAccount(base: string): Promise<string> {
   const res = await fetch(`${base}/dev/accounts`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -193,8 +206,9 @@ async function createAccount(base: string): Promise<string> {
   return body.token;
 }
 
-async function serverBytes(base: string): Promise<number> {
+export async function serverBytes(base: string): Promise<number> {
   const res = await fetch(`${base}/dev/sessions`);
+  if (res.status !== 200) throw new Error(`GET /dev/sessions answered ${res.status}`);
   const rows = (await res.json()) as { bytes_received: number }[];
   return rows.reduce((sum, r) => sum + r.bytes_received, 0);
 }

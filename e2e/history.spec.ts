@@ -455,7 +455,14 @@ async function pickPatientLanguage(page: Page, session: Locator, nameZh: string)
 }
 
 /** Starts a consultation and waits until the interpreter has placed the doctor's first line. */
-async function startAndHearFirstLine(session: Locator, button: string): Promise<void> {
+async function startAndHearFirstLine(
+  dev: DevHooks,
+  session: Locator,
+  button: string,
+): Promise<void> {
+  // The service carries an account's scenario on across a quick reconnect after "stop", which
+  // an ended consultation also sent: choosing the scenario again starts it from its first line.
+  await dev.chooseScenario('auto');
   // The strip shows only while active, so the previous consultation's lines are gone by then.
   await startConsultation(session, button);
   await expect(
@@ -507,9 +514,9 @@ microphoneTest.describe('consultations run through the app', () => {
       await pickPatientLanguage(page, session, '英语');
       await expect(session.getByText('患者·English')).toBeVisible();
 
-      await startAndHearFirstLine(session, '开始同传');
+      await startAndHearFirstLine(dev, session, '开始同传');
       const endedLength = await endAndCloseRecord(page, session);
-      await startAndHearFirstLine(session, '开始新问诊');
+      await startAndHearFirstLine(dev, session, '开始新问诊');
       const resetLength = await pauseAndReset(page, session);
       expect([endedLength, resetLength]).toEqual([
         expect.stringMatching(/^\d\d:\d\d$/),
@@ -544,10 +551,10 @@ microphoneTest.describe('consultations run through the app', () => {
       });
       await signIn(page, { email: account.email });
       const session = await openSession(page);
-      await startAndHearFirstLine(session, '开始同传');
+      await startAndHearFirstLine(dev, session, '开始同传');
       await endAndCloseRecord(page, session);
       for (let i = 0; i < 2; i++) {
-        await startAndHearFirstLine(session, '开始新问诊');
+        await startAndHearFirstLine(dev, session, '开始新问诊');
         await endAndCloseRecord(page, session);
       }
       await leaveSession(page, session);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { accountById } from './db/accounts.js';
-import { call, devAccount, startHarness } from './test/httpHarness.js';
+import { call, devAccount, latestCode, startHarness } from './test/httpHarness.js';
 import type { Harness } from './test/httpHarness.js';
 
 let h: Harness | undefined;
@@ -97,5 +97,94 @@ describe('the service', () => {
     h = undefined;
     await harness.close();
     expect(await closed).toBe(1001);
+  });
+
+  describe('ending a sign-in closes its live sockets with 4001 at once', () => {
+    const revocations: [string, (harness: Harness, token: string) => Promise<void>][] = [
+      [
+        'logout',
+        async (harness, token) => {
+          await call(harness, 'POST', '/api/auth/logout', undefined, token);
+        },
+      ],
+      [
+        'a password reset',
+        async (harness) => {
+          await call(harness, 'POST', '/api/auth/email-code', {
+            email: 'doc@example.com',
+            purpose: 'reset',
+          });
+          const code = await latestCode(harness, 'doc@example.com');
+          const res = await call(harness, 'POST', '/api/auth/reset', {
+            email: 'doc@example.com',
+            code,
+            password: 'newpass123',
+          });
+          expect(res.status).toBe(200);
+        },
+      ],
+      [
+        'binding an e-mail',
+        async (harness, token) => {
+          await call(
+            harness,
+            'POST',
+            '/api/auth/email-code',
+            { email: 'new@example.com', purpose: 'bind' },
+            token,
+          );
+          const code = await latestCode(harness, 'new@example.com');
+          const res = await call(
+            harness,
+            'POST',
+            '/api/auth/bind',
+            { email: 'new@example.com', code, password: 'newpass123' },
+            token,
+          );
+          expect(res.status).toBe(200);
+        },
+      ],
+    ];
+
+    it.each(revocations)('after %s', async (name, revoke) => {
+      h = await startHarness();
+      const fields =
+        name === 'binding an e-mail'
+          ? { balance_yuan: 10 }
+          : { email: 'doc@example.com', password: 'secret123', balance_yuan: 10 };
+      const { token, accountId } = await devAccount(h, fields);
+      const ws = await openSocket(h, token);
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      ws.send(JSON.stringify({ type: 'config', patient_language: 'en' }));
+      await nextMessage(ws);
+      await revoke(h, token);
+      // No clock movement: the socket does not wait for the next minute's check.
+      expect(await closed).toBe(4001);
+      h.clock.advance(5 * 60_000);
+      expect(accountById(h.db, accountId)?.balanceFen).toBe(800);
+    });
+
+    it('leaves a session signed in with another token of the account running', async () => {
+      h = await startHarness();
+      const { token, accountId } = await devAccount(h, {
+        email: 'doc@example.com',
+        password: 'secret123',
+        balance_yuan: 10,
+      });
+      const login = await call(h, 'POST', '/api/auth/login', {
+        email: 'doc@example.com',
+        password: 'secret123',
+      });
+      const other = (login.body as { token: string }).token;
+      const ws = await openSocket(h, token);
+      ws.send(JSON.stringify({ type: 'config', patient_language: 'en' }));
+      await nextMessage(ws);
+      await call(h, 'POST', '/api/auth/logout', undefined, other);
+      const sessions = await call(h, 'GET', '/dev/sessions');
+      expect((sessions.body as { account_id: string }[]).map((s) => s.account_id)).toEqual([
+        accountId,
+      ]);
+      ws.close();
+    });
   });
 });

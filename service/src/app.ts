@@ -20,9 +20,14 @@ import { registerArchiveRoutes } from './routes/archiveRoutes.js';
 import { registerAuthRoutes } from './routes/authRoutes.js';
 import { registerStructureRoutes } from './routes/structureRoutes.js';
 import { registerSession } from './session/index.js';
-import { defaultScenariosDir, loadScenarios } from './session/scenarios.js';
-import { phrasebookFrom } from './structure/scenarioPhrasebook.js';
-import type { PatientTranslator } from './structure/structureRecord.js';
+import type { SessionHub } from './session/SessionHub.js';
+import { defaultScenariosDir } from './session/scenarios.js';
+import { RequestWorkers } from './workers/RequestWorkers.js';
+import { allTextWellFormed, BAD_JSON, BAD_TEXT, strictUtf8 } from './http/wellFormed.js';
+import { printable } from './http/printable.js';
+import { capConnectionsPerAddress, clientErrorAnswer } from './http/connections.js';
+import { resolveLimits } from './limits.js';
+import type { ServiceLimits } from './limits.js';
 
 /** What the service is built from; only `db` is required. */
 export interface BuildAppOptions {
@@ -41,12 +46,12 @@ export interface BuildAppOptions {
   mailLog?: (line: string) => void;
   /** scrypt cost N for new password hashes (default 16384); tests lower it to save CPU. */
   scryptCost?: number;
-  /** Chinese for a patient's own words, used when structuring rewrite segments. */
-  translatePatient?: PatientTranslator;
   /** Serve https and wss with this certificate and key (PEM). */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** A certificate authority (PEM) offered for download at /ca.crt, for phones to trust. */
   caCertificate?: string;
+  /** Overrides of single limits and time-outs (see `defaultLimits`). */
+  limits?: Partial<ServiceLimits>;
 }
 
 const startTimes = new WeakMap<FastifyRequest, number>();
@@ -61,6 +66,11 @@ function pathOf(request: FastifyRequest): string {
 function logLine(request: FastifyRequest, status: number | string): string {
   const started = startTimes.get(request) ?? performance.now();
   return `${request.method} ${pathOf(request)} ${status} ${(performance.now() - started).toFixed(1)}ms`;
+}
+
+/** Answers that are never cached or sniffed: the API's and the dev hooks'. */
+function isApiPath(url: string): boolean {
+  return url.startsWith('/api/') || url.startsWith('/dev/') || url.startsWith('/ws/');
 }
 
 function waitFor(clock: Clock, ms: number): Promise<void> {
@@ -114,7 +124,10 @@ function errorAnswer(error: FastifyError, request: FastifyRequest): HttpError {
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const clock = options.clock ?? systemClock;
   const dev = options.dev ?? false;
-  const log = options.logger ?? ((line: string) => console.log(line));
+  const limits = resolveLimits(options.limits);
+  const print = options.logger ?? ((line: string) => console.log(line));
+  // Request paths and error texts come from clients: never let them drive the terminal.
+  const log = (line: string) => print(printable(line));
   const ctx: ServiceContext = {
     db: options.db,
     clock,
@@ -123,30 +136,76 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     signupBalanceFen: Math.round((options.signupBalanceYuan ?? 0) * 100),
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     mailbox: new Mailbox(dev, options.mailLog ?? ((line: string) => console.log(line))),
+    limits,
+    signInsEnded: (accountId) => hub?.signInsEnded(accountId),
   };
+  let hub: SessionHub | undefined;
   const faults = new FaultBook();
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: limits.timeoutCheckMs,
+    maxHeaderSize: limits.maxHeaderBytes,
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    ...(options.tls === undefined ? {} : { https: options.tls }),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // NOTE: an https server takes the http server's options in the same object as its own.
+    ...(options.tls === undefined
+      ? { http: serverOptions }
+      : { https: { ...options.tls, ...serverOptions } }),
+    // Errors before routing answer in the same shape as every other error.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const bad = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void reply
+        .code(bad ? 400 : 500)
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send({ detail: bad ? '请求地址无效' : '服务内部错误' });
+    },
+    clientErrorHandler: (error, socket) => {
+      if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.write(clientErrorAnswer(error));
+      socket.destroy();
+    },
   });
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  const workers = new RequestWorkers(
+    limits.requestWorkers,
+    { maxLines: limits.structureMaxLines, maxLineChars: limits.structureMaxLineChars },
+    defaultScenariosDir,
+  );
+  app.addHook('onClose', async () => workers.close());
 
-  app.decorateRequest('bodyBytes', 0);
-  app.removeContentTypeParser('application/json');
+  // JSON only: a text/plain body would otherwise be read and refused as a malformed form (422).
+  // An empty body of any type is no body, as a bodiless POST with a stray type header is.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+    if (body.length === 0) done(null, undefined);
+    else done(new HttpError(415, '不支持的内容类型'), undefined);
+  });
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer' },
-    (request, body: Buffer, done) => {
-      request.bodyBytes = body.length;
+    (_request, body: Buffer, done) => {
       if (body.length === 0) {
         done(null, undefined);
         return;
       }
+      // Bytes that are not UTF-8 would be stored as U+FFFD without a word: refuse them instead.
+      const text = strictUtf8(body);
+      let value: unknown;
       try {
-        done(null, JSON.parse(body.toString('utf8')));
+        if (text === null) throw new Error('not UTF-8');
+        value = JSON.parse(text);
       } catch {
-        done(new HttpError(400, '请求内容不是有效的 JSON'), undefined);
+        done(new HttpError(400, BAD_JSON), undefined);
+        return;
       }
+      // A lone surrogate cannot be stored as UTF-8 either.
+      if (!allTextWellFormed(value)) done(new HttpError(422, BAD_TEXT), undefined);
+      else done(null, value);
     },
   );
 
@@ -155,6 +214,13 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     const route = dev ? request.routeOptions.config.fault : undefined;
     const fault = route === undefined ? null : faults.take(route);
     if (fault !== null) await playFault(fault, clock, request, reply, log);
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url)) {
+      // The sign-in answers hold a token; no answer of the API belongs in a cache.
+      void reply.header('cache-control', 'no-store');
+      void reply.header('x-content-type-options', 'nosniff');
+    }
   });
   app.addHook('onResponse', async (request, reply) => {
     log(logLine(request, reply.statusCode));
@@ -183,18 +249,19 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   void app.register((scope, _opts, next) => {
     registerAuthRoutes(scope, ctx);
     registerAccountRoutes(scope, ctx);
-    registerStructureRoutes(
-      scope,
-      ctx,
-      options.translatePatient ?? phrasebookFrom(loadScenarios(defaultScenariosDir)),
-    );
-    registerArchiveRoutes(scope, ctx);
+    registerStructureRoutes(scope, ctx, workers);
+    registerArchiveRoutes(scope, ctx, workers);
     if (dev) registerDevRoutes(scope, ctx, faults);
-    registerSession(scope, {
+    hub = registerSession(scope, {
       backend: createSessionBackend(options.db, clock),
       clock,
       dev,
       accepted: (request) => log(logLine(request, 101)),
+      timeouts: {
+        idleMs: limits.sessionIdleMs,
+        reconnectPingMs: limits.reconnectPingMs,
+        scenarioResumeMs: limits.scenarioResumeMs,
+      },
     });
     next();
   });

@@ -7,10 +7,12 @@ import { buildApp } from './app.js';
 import { emailKey, newPasswordInputError } from './auth/credentialRules.js';
 import { hashPassword, newDemoPassword, newHexId } from './auth/secrets.js';
 import { systemClock } from './clock.js';
-import { countAccounts, insertAccount } from './db/accounts.js';
+import { accountByEmailKey, countAccounts, insertAccount, setPasswordHash } from './db/accounts.js';
 import { openDatabase } from './db/openDatabase.js';
 import type { Db } from './db/openDatabase.js';
-import { closeAllSessions } from './session/index.js';
+import { parseLimitFlags, resolveLimits } from './limits.js';
+import type { ServiceLimits } from './limits.js';
+import { shutDown } from './shutdown.js';
 
 const DEMO_EMAIL = 'demo@example.com';
 const DEMO_BALANCE_FEN = 100_00;
@@ -39,9 +41,16 @@ function parseFlags() {
       'tls-key': { type: 'string' },
       'ca-cert': { type: 'string' },
       'dev-on-lan': { type: 'boolean', default: false },
+      limit: { type: 'string', multiple: true, default: [] },
     },
     strict: true,
   });
+  let limits: Partial<ServiceLimits> = {};
+  try {
+    limits = parseLimitFlags(values.limit);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
   const port = Number(values.port);
   if (!/^\d+$/.test(values.port) || port > 65535) fail(`invalid --port ${values.port}`);
   const signupBalance =
@@ -62,10 +71,21 @@ function parseFlags() {
         'could take over any account. Listen on 127.0.0.1, or add --dev-on-lan on a network you trust.',
     );
   }
-  return { ...values, port, signupBalance, demoPassword };
+  return { ...values, port, signupBalance, demoPassword, limits };
 }
 
-async function ensureDemoAccount(db: Db, fixedPassword: string | undefined): Promise<void> {
+async function ensureDemoAccount(
+  db: Db,
+  fixedPassword: string | undefined,
+  dataDir: string,
+): Promise<void> {
+  const demo = accountByEmailKey(db, emailKey(DEMO_EMAIL));
+  if (demo !== null && fixedPassword !== undefined) {
+    // The way back to a forgotten demo password: start once with --demo-password.
+    setPasswordHash(db, demo.id, await hashPassword(fixedPassword, randomBytes));
+    console.log(`demo account: ${DEMO_EMAIL}  password set by --demo-password`);
+    return;
+  }
   if (countAccounts(db) > 0) return;
   const password = fixedPassword ?? newDemoPassword(randomBytes);
   const passwordHash = await hashPassword(password, randomBytes);
@@ -82,12 +102,15 @@ async function ensureDemoAccount(db: Db, fixedPassword: string | undefined): Pro
     systemClock.now(),
   );
   console.log(`demo account: ${DEMO_EMAIL}  password: ${password}  (shown once)`);
+  console.log(
+    `  lost it? start once with --demo-password PASSWORD, or remove ${dataDir} for a fresh start`,
+  );
 }
 
 async function main(): Promise<void> {
   const flags = parseFlags();
   const db = openDatabase(join(flags.data, 'service.sqlite'));
-  await ensureDemoAccount(db, flags.demoPassword);
+  await ensureDemoAccount(db, flags.demoPassword, flags.data);
   const app = buildApp({
     db,
     dev: flags.dev,
@@ -99,24 +122,17 @@ async function main(): Promise<void> {
     ...(flags['ca-cert'] === undefined
       ? {}
       : { caCertificate: readFileSync(flags['ca-cert'], 'utf8') }),
+    limits: flags.limits,
   });
-  await app.listen({ host: flags.host, port: flags.port });
-  const { port } = app.server.address() as AddressInfo;
-  const host = flags.host.includes(':') ? `[${flags.host}]` : flags.host;
-  const scheme = flags['tls-cert'] === undefined ? 'http' : 'https';
-  console.log(`listening on ${scheme}://${host}:${port}`);
-  console.log(
-    `沐言桥 local service${flags.dev ? ' (dev hooks on)' : ''}: open ${scheme}://${host}:${port}/ in a browser`,
-  );
-
+  // Before the address is printed: whoever reads it may signal at once.
+  const { shutdownGraceMs } = resolveLimits(flags.limits);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    closeAllSessions(app);
-    app
-      .close()
-      .then(() => {
+    shutDown(app, shutdownGraceMs)
+      .then((outcome) => {
+        if (outcome === 'forced') console.log('stopped: cut the connections still open');
         db.close();
         process.exit(0);
       })
@@ -127,6 +143,19 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  await app.listen({ host: flags.host, port: flags.port });
+  const { port } = app.server.address() as AddressInfo;
+  const host = flags.host.includes(':') ? `[${flags.host}]` : flags.host;
+  const scheme = flags['tls-cert'] === undefined ? 'http' : 'https';
+  console.log(`listening on ${scheme}://${host}:${port}`);
+  console.log(
+    `沐言桥 local service${flags.dev ? ' (dev hooks on)' : ''}: open ${scheme}://${host}:${port}/ in a browser`,
+  );
+  if (flags.dev) {
+    console.log(
+      `  dev hooks under /dev/ (mailbox, accounts and balances, live sessions, scenarios, faults) are test helpers for trying the app out; they need no sign-in, so keep --host on loopback`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {

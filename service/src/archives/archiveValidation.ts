@@ -49,10 +49,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A whole number of seconds in range; a fraction is refused rather than silently cut. */
 function wholeSeconds(value: unknown, min: number): number | undefined {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
-  const n = Math.trunc(value);
-  return n >= min && n <= MAX_EPOCH_SEC ? n : undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) return undefined;
+  return value >= min && value <= MAX_EPOCH_SEC ? value : undefined;
 }
 
 class Problem extends Error {}

@@ -8,6 +8,8 @@ export function emailInputError(text: string): string | undefined {
   const email = text.trim();
   if (email === '') return '请输入邮箱';
   if (email.length >= 255) return '请输入有效的邮箱地址';
+  // Control characters (NUL, BEL, ESC, NEL, …) have no place in an address and reach the console.
+  if (/\p{Cc}/u.test(email) || !email.isWellFormed()) return '请输入有效的邮箱地址';
   if (!EMAIL_PATTERN.test(email)) return '请输入有效的邮箱地址';
   return undefined;
 }

@@ -1,4 +1,5 @@
-import type { ArchiveInput, StoredEntry, StoredRecord } from '../archives/archiveValidation.js';
+import type { ArchiveMeta } from '../archives/archiveRequest.js';
+import type { StoredEntry, StoredRecord } from '../archives/archiveValidation.js';
 import type { Db } from './openDatabase.js';
 
 /** An archive as listed: the members the app reads. */
@@ -22,7 +23,6 @@ export interface ArchiveDetailJson extends ArchiveSummaryJson {
 
 interface ArchiveRow extends ArchiveSummaryJson {
   account_id: string;
-  body: string;
 }
 
 const SUMMARY_COLUMNS =
@@ -79,17 +79,28 @@ export function listArchives(
 }
 
 function rowOf(db: Db, id: string): ArchiveRow | undefined {
-  return db
-    .prepare(`SELECT ${SUMMARY_COLUMNS}, account_id, body FROM archives WHERE id = ?`)
-    .get(id) as ArchiveRow | undefined;
+  return db.prepare(`SELECT ${SUMMARY_COLUMNS}, account_id FROM archives WHERE id = ?`).get(id) as
+    ArchiveRow | undefined;
 }
 
-/** The archive in full when it belongs to the account, else null. */
-export function archiveDetail(db: Db, accountId: string, id: string): ArchiveDetailJson | null {
-  const row = rowOf(db, id);
+/**
+ * The answer to GET /api/archives/{id} as UTF-8 JSON, or null. The stored body is spliced in as
+ * raw bytes: a 2 MB archive is never parsed, turned into a string or written out again.
+ */
+export function archiveDetailJson(db: Db, accountId: string, id: string): Buffer | null {
+  const row = db
+    .prepare(
+      `SELECT ${SUMMARY_COLUMNS}, account_id, CAST(body AS BLOB) AS body FROM archives WHERE id = ?`,
+    )
+    .get(id) as (ArchiveRow & { body: Buffer }) | undefined;
   if (!row || row.account_id !== accountId) return null;
-  const body = JSON.parse(row.body) as Pick<ArchiveDetailJson, 'doctor' | 'patient' | 'record'>;
-  return { ...summaryOf(row), doctor: body.doctor, patient: body.patient, record: body.record };
+  // The body is an object written by saveArchive: {"doctor":…,"patient":…,"record":…}.
+  const summary = JSON.stringify(summaryOf(row));
+  return Buffer.concat([
+    Buffer.from(`{"archive":${summary.slice(0, -1)},`, 'utf8'),
+    row.body.subarray(1),
+    Buffer.from('}'),
+  ]);
 }
 
 /**
@@ -100,22 +111,19 @@ export function saveArchive(
   db: Db,
   accountId: string,
   id: string,
-  input: ArchiveInput,
+  input: ArchiveMeta,
+  /** The stored JSON {"doctor", "patient", "record"} as UTF-8, written by `readArchiveRequest`. */
+  body: Buffer,
   nowMs: number,
 ): ArchiveSummaryJson | null {
   return db.transaction(() => {
     const existing = rowOf(db, id);
     if (existing && existing.account_id !== accountId) return null;
     if (existing && input.revision <= existing.revision) return summaryOf(existing);
-    const body = JSON.stringify({
-      doctor: input.doctor,
-      patient: input.patient,
-      record: input.record,
-    });
     db.prepare(
       `INSERT INTO archives (id, account_id, status, started_at, completed_at, mode, patient_lang,
          elapsed_sec, revision, body, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, CAST(? AS TEXT), ?)
        ON CONFLICT(id) DO UPDATE SET status = excluded.status, started_at = excluded.started_at,
          completed_at = excluded.completed_at, mode = excluded.mode, patient_lang = excluded.patient_lang,
          elapsed_sec = excluded.elapsed_sec, revision = excluded.revision, body = excluded.body,

@@ -44,7 +44,11 @@ function codeDigest(salt: Buffer, code: string): Buffer {
   return sha256(Buffer.concat([salt, Buffer.from(code, 'utf8')]));
 }
 
-/** Stores a salted digest of a new code; older unused codes of the same e-mail and purpose stop working. */
+/**
+ * Stores a salted digest of a new code; older unused codes of the same e-mail and purpose stop
+ * working. A code that is not `usable` (none goes out) runs the same statements and writes the
+ * same row, born used, so both cases take the same work. Expired codes are purged on the way.
+ */
 export function storeCode(
   db: Db,
   emailKey: string,
@@ -53,15 +57,17 @@ export function storeCode(
   code: string,
   nowMs: number,
   random: RandomBytes,
+  usable = true,
 ): void {
   const salt = random(16);
   db.transaction(() => {
+    db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(nowMs);
     db.prepare(
-      'UPDATE email_codes SET used = 1 WHERE email_key = ? AND purpose = ? AND used = 0',
-    ).run(emailKey, purpose);
+      'UPDATE email_codes SET used = 1 WHERE email_key = ? AND purpose = ? AND used = 0 AND ?',
+    ).run(emailKey, purpose, usable ? 1 : 0);
     db.prepare(
-      `INSERT INTO email_codes (email_key, purpose, account_id, code_salt, code_digest, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO email_codes (email_key, purpose, account_id, code_salt, code_digest, created_at, expires_at, used)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       emailKey,
       purpose,
@@ -70,6 +76,7 @@ export function storeCode(
       codeDigest(salt, code),
       nowMs,
       nowMs + CODE_LIFETIME_MS,
+      usable ? 0 : 1,
     );
   })();
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -71,13 +71,25 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX refunds_by_account ON refunds(account_id, refunded_at);
   `,
+  `
+  CREATE INDEX email_codes_by_expiry ON email_codes(expires_at);
+  CREATE INDEX code_sends_by_time ON code_sends(sent_at);
+  `,
 ];
 
 /** Opens (creating the directory and file if needed) and migrates the database; ':memory:' for tests. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    // Archives are medical records: only the service's own user may read them.
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    closeSync(openSync(file, 'a', 0o600));
+  }
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // SQLite gives its side files the database's mode; files of an older start are tightened too.
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  }
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;

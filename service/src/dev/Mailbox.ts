@@ -1,3 +1,5 @@
+import { printable } from '../http/printable.js';
+
 /** One code as delivered. */
 export interface MailItem {
   purpose: string;
@@ -18,7 +20,10 @@ export class Mailbox {
   ) {}
 
   deliver(emailKey: string, item: MailItem): void {
-    this.print(`[mail] ${emailKey} ${item.purpose} code ${item.code}`);
+    // Printed after the answer has gone out: the write must not show in the answer's timing.
+    setImmediate(() =>
+      this.print(printable(`[mail] ${emailKey} ${item.purpose} code ${item.code}`)),
+    );
     if (!this.keep) return;
     const list = this.items.get(emailKey) ?? [];
     list.unshift(item);

@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAULT_ROUTES } from '../http/context.js';
-import { call, devAccount, latestCode, startHarness } from '../test/httpHarness.js';
+import { call, devAccount, latestCode, mailPrinted, startHarness } from '../test/httpHarness.js';
 import type { Harness } from '../test/httpHarness.js';
 
 let h: Harness;
@@ -58,6 +58,7 @@ describe('mailbox', () => {
       expect(m.purpose).toBe('register');
       expect(m.code).toMatch(/^\d{6}$/);
     }
+    await mailPrinted();
     expect(h.mail.at(-1)).toContain(box[0]?.code);
   });
 });
@@ -234,6 +235,8 @@ describe('without dev hooks', () => {
         email: 'a@example.com',
         purpose: 'register',
       });
+      // The console line follows the answer.
+      await mailPrinted();
       expect(plain.mail).toEqual([
         expect.stringMatching(/^\[mail\] a@example\.com register code \d{6}$/),
       ]);

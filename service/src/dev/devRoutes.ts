@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { emailInputError, emailKey } from '../auth/credentialRules.js';
 import { hashPassword, newHexId, newToken } from '../auth/secrets.js';
@@ -121,5 +122,24 @@ export function registerDevRoutes(
   app.delete('/dev/faults', () => {
     faults.clear();
     return {};
+  });
+
+  // For the benchmarks: how long the event loop was held up since the previous call.
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  app.addHook('onClose', (_instance, done) => {
+    loopDelay.disable();
+    done();
+  });
+  app.get('/dev/event-loop', () => {
+    loopDelay.enable();
+    const ms = (ns: number) => Math.round(ns / 1e4) / 100;
+    const answer = {
+      p50_ms: ms(loopDelay.percentile(50)),
+      p99_ms: ms(loopDelay.percentile(99)),
+      max_ms: ms(loopDelay.max),
+      samples: loopDelay.count,
+    };
+    loopDelay.reset();
+    return answer;
   });
 }

@@ -4,6 +4,7 @@ import type { Clock } from '../clock.js';
 import { accountIdForToken } from '../db/accounts.js';
 import type { Db } from '../db/openDatabase.js';
 import type { Mailbox } from '../dev/Mailbox.js';
+import type { ServiceLimits } from '../limits.js';
 import { HttpError } from './HttpError.js';
 
 /** What every route module is given. */
@@ -16,6 +17,9 @@ export interface ServiceContext {
   mailbox: Mailbox;
   /** scrypt cost N for new password hashes. */
   scryptCost: number;
+  limits: ServiceLimits;
+  /** Closes the account's live session sockets whose sign-in has ended (with 4001). */
+  signInsEnded(accountId: string): void;
 }
 
 /** Routes that a dev fault can be aimed at. */
@@ -42,10 +46,6 @@ declare module 'fastify' {
     fault?: FaultRoute;
     /** The detail of a 413 answer on this route. */
     tooLargeDetail?: string;
-  }
-  interface FastifyRequest {
-    /** Size of the request body as received, in bytes. */
-    bodyBytes: number;
   }
 }
 

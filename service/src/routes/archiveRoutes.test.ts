@@ -145,6 +145,15 @@ describe('saving', () => {
     ['an unknown mode', archive({ mode: 'group' }), '问诊模式无效'],
     ['revision 0', archive({ revision: 0 }), '档案版本无效'],
     ['a fractional revision', archive({ revision: 1.5 }), '档案版本无效'],
+    // Fractions are refused, not cut to whole seconds.
+    ['a fractional start', archive({ started_at: 1_750_000_000.5 }), '开始时间无效'],
+    ['a fractional completion', archive({ completed_at: 1_750_000_600.9 }), '完成时间无效'],
+    ['a fractional length', archive({ elapsed_sec: 600.25 }), '问诊时长无效'],
+    [
+      'a lone surrogate in an entry',
+      archive({ patient: [{ text: '头\ud83d疼', startSec: 1 }] }),
+      '内容包含无效字符',
+    ],
     ['doctor entries that are not a list', archive({ doctor: {} }), '医生发言记录必须是列表'],
     [
       'a patient entry with a number as text',
@@ -158,6 +167,25 @@ describe('saving', () => {
     const res = await put(id(3), body);
     expect(res).toMatchObject({ status: 422, body: { detail } });
     expect((await call(h, 'GET', `/api/archives/${id(3)}`, undefined, token)).status).toBe(404);
+  });
+
+  it('answers other requests while a 2 MB upload is read', async () => {
+    const entry = {
+      role: 'patient',
+      text: '我胸口痛了好几天',
+      source: 'My chest hurts',
+      startSec: 1.5,
+    };
+    const patient = Array.from({ length: 20_000 }, () => entry);
+    const order: string[] = [];
+    const big = put(id(9), archive({ patient })).then((r) => order.push(`save ${r.status}`));
+    // Let the upload reach its worker before the small request goes in.
+    await new Promise((resolve) => setImmediate(resolve));
+    const small = call(h, 'GET', '/api/account', undefined, token).then((r) =>
+      order.push(`account ${r.status}`),
+    );
+    await Promise.all([big, small]);
+    expect(order).toEqual(['account 200', 'save 200']);
   });
 
   it.each([

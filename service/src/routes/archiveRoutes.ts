@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isArchiveId, readArchiveInput } from '../archives/archiveValidation.js';
-import { archiveDetail, deleteArchive, listArchives, saveArchive } from '../db/archives.js';
+import type { ArchiveMeta } from '../archives/archiveRequest.js';
+import { isArchiveId } from '../archives/archiveValidation.js';
+import { archiveDetailJson, deleteArchive, listArchives, saveArchive } from '../db/archives.js';
 import type { ArchivePosition } from '../db/archives.js';
 import { requireAccount, signInGate } from '../http/context.js';
 import type { ServiceContext } from '../http/context.js';
 import { HttpError } from '../http/HttpError.js';
+import type { RequestWorkers } from '../workers/RequestWorkers.js';
 
 /** Largest archive upload accepted. */
 export const ARCHIVE_MAX_BYTES = 2 * 1024 * 1024;
@@ -43,7 +45,11 @@ function queryText(query: unknown, key: string): string | undefined {
 }
 
 /** The archive endpoints. */
-export function registerArchiveRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerArchiveRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  workers: RequestWorkers,
+): void {
   const { db } = ctx;
   const onRequest = signInGate(ctx);
 
@@ -80,42 +86,54 @@ export function registerArchiveRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.get<{ Params: { id: string } }>(
     '/api/archives/:id',
     { onRequest, config: { fault: 'archives.detail' } },
-    (request) => {
+    (request, reply: FastifyReply) => {
       const { accountId } = requireAccount(ctx, request);
-      const archive = isArchiveId(request.params.id)
-        ? archiveDetail(db, accountId, request.params.id)
+      const json = isArchiveId(request.params.id)
+        ? archiveDetailJson(db, accountId, request.params.id)
         : null;
-      if (archive === null) throw new HttpError(404, NOT_FOUND);
-      return { archive };
+      if (json === null) throw new HttpError(404, NOT_FOUND);
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 
-  app.put<{ Params: { id: string } }>(
-    '/api/archives/:id',
-    {
-      onRequest,
-      // Room above the limit so our own check answers, with Fastify's 413 only as a backstop.
-      bodyLimit: 4 * ARCHIVE_MAX_BYTES,
-      config: { fault: 'archives.save', tooLargeDetail: TOO_LARGE },
-    },
-    (request) => {
-      const { accountId } = requireAccount(ctx, request);
-      if (request.bodyBytes > ARCHIVE_MAX_BYTES) throw new HttpError(413, TOO_LARGE);
-      if (!isArchiveId(request.params.id)) throw new HttpError(422, '档案编号无效');
-      const reading = readArchiveInput(request.body);
-      if (!reading.ok) throw new HttpError(422, reading.problem);
-      const archive = saveArchive(
-        db,
-        accountId,
-        request.params.id,
-        reading.archive,
-        ctx.clock.now(),
-      );
-      // An id held by another account is answered as if it did not exist.
-      if (archive === null) throw new HttpError(404, NOT_FOUND);
-      return { archive };
-    },
-  );
+  void app.register((scope, _opts, next) => {
+    // The raw bytes go to a worker: reading 2 MB of JSON here would stall every session.
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
+      done(null, body),
+    );
+    scope.put<{ Params: { id: string } }>(
+      '/api/archives/:id',
+      {
+        onRequest,
+        // Room above the limit so our own check answers, with Fastify's 413 only as a backstop.
+        bodyLimit: 4 * ARCHIVE_MAX_BYTES,
+        config: { fault: 'archives.save', tooLargeDetail: TOO_LARGE },
+      },
+      async (request) => {
+        requireAccount(ctx, request);
+        const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        if (body.length > ARCHIVE_MAX_BYTES) throw new HttpError(413, TOO_LARGE);
+        if (!isArchiveId(request.params.id)) throw new HttpError(422, '档案编号无效');
+        const read = await workers.run('archive', body);
+        if (read.status !== 200 || read.json === null) throw new HttpError(read.status, read.meta);
+        // Checked again: the sign-in may have ended while the worker read the body.
+        const { accountId } = requireAccount(ctx, request);
+        const archive = saveArchive(
+          db,
+          accountId,
+          request.params.id,
+          JSON.parse(read.meta) as ArchiveMeta,
+          read.json,
+          ctx.clock.now(),
+        );
+        // An id held by another account is answered as if it did not exist.
+        if (archive === null) throw new HttpError(404, NOT_FOUND);
+        return { archive };
+      },
+    );
+    next();
+  });
 
   app.delete<{ Params: { id: string } }>(
     '/api/archives/:id',

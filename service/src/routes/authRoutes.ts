@@ -26,7 +26,7 @@ import {
   sendRefusal,
   storeCode,
 } from '../db/emailCodes.js';
-import type { CodePurpose } from '../db/emailCodes.js';
+import { RequestWindow } from '../http/RequestWindow.js';
 import type { Db } from '../db/openDatabase.js';
 import {
   bodyObject,
@@ -79,6 +79,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   const { db, clock } = ctx;
   const route = (fault: FaultRoute) => ({ bodyLimit: AUTH_BODY_LIMIT, config: { fault } });
   const signedInRoute = (fault: FaultRoute) => ({ ...route(fault), onRequest: signInGate(ctx) });
+  const codeRequests = new RequestWindow(
+    ctx.limits.emailCodesPerAddressPerMinute,
+    ctx.limits.emailCodesPerMinute,
+  );
 
   app.post('/api/auth/email-code', route('auth.email-code'), (request) => {
     const body = bodyObject(request);
@@ -92,19 +96,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (problem !== undefined) throw new HttpError(422, problem);
     const key = emailKey(email);
     const now = clock.now();
+    if (!codeRequests.admit(request.ip, now)) throw new HttpError(429, '请求过于频繁，请稍后再试');
     // The limits apply whether or not a code goes out, so a 429 reveals nothing about the e-mail.
     if (sendRefusal(db, key, purpose, now) !== null) {
       throw new HttpError(429, '验证码发送过于频繁，请稍后再试');
     }
     recordSend(db, key, purpose, now);
+    // Both look-ups, a code and a stored row every time: whether a code goes out must not
+    // show in the time the answer takes.
     const owner = accountByEmailKey(db, key);
+    const callerRow = accountById(db, caller ?? '');
     let boundTo: string | null | undefined;
     if (purpose === 'register') boundTo = owner === null ? null : undefined;
     else if (purpose === 'reset') boundTo = owner?.id;
-    else
-      boundTo =
-        owner === null && accountById(db, caller ?? '')?.email === null ? caller : undefined;
-    if (boundTo !== undefined) sendCode(ctx, key, purpose, boundTo);
+    else boundTo = owner === null && callerRow?.email === null ? caller : undefined;
+    const code = newEmailCode(ctx.random);
+    storeCode(db, key, purpose, boundTo ?? null, code, now, ctx.random, boundTo !== undefined);
+    if (boundTo !== undefined) {
+      ctx.mailbox.deliver(key, { purpose, code, sent_at: epochSeconds(ctx) });
+    }
     return { message: CODE_SENT };
   });
 
@@ -179,6 +189,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       setPasswordHash(db, account.id, passwordHash);
       revokeAllTokens(db, account.id);
     });
+    ctx.signInsEnded(account.id);
     clearLoginFailures(db, key);
     return { message: '密码已重置，请使用新密码登录' };
   });
@@ -202,6 +213,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         revokeAllTokens(db, accountId);
         return issueToken(ctx, accountId);
       });
+      ctx.signInsEnded(accountId);
       return { token, user: { account_id: accountId, email: form.email } };
     } catch (error) {
       if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_TAKEN);
@@ -210,19 +222,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   });
 
   app.post('/api/auth/logout', signedInRoute('auth.logout'), (request) => {
-    const { token } = requireAccount(ctx, request);
+    const { token, accountId } = requireAccount(ctx, request);
     revokeToken(db, token);
+    ctx.signInsEnded(accountId);
     return {};
   });
-}
-
-function sendCode(
-  ctx: ServiceContext,
-  key: string,
-  purpose: CodePurpose,
-  accountId: string | null,
-): void {
-  const code = newEmailCode(ctx.random);
-  storeCode(ctx.db, key, purpose, accountId, code, ctx.clock.now(), ctx.random);
-  ctx.mailbox.deliver(key, { purpose, code, sent_at: epochSeconds(ctx) });
 }

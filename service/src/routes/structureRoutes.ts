@@ -1,32 +1,41 @@
 import type { FastifyInstance } from 'fastify';
-import { bodyObject, requireAccount, signInGate } from '../http/context.js';
+import { requireAccount, signInGate } from '../http/context.js';
 import type { ServiceContext } from '../http/context.js';
-import { HttpError } from '../http/HttpError.js';
-import { conversationOf, structureRecord } from '../structure/structureRecord.js';
-import type { PatientTranslator } from '../structure/structureRecord.js';
+import type { RequestWorkers } from '../workers/RequestWorkers.js';
+import { TOO_LONG } from '../structure/structureRequest.js';
 
-const TOO_LONG = '问诊内容过长';
+/** Largest structuring body accepted. */
+export const STRUCTURE_MAX_BYTES = 8 * 1024 * 1024;
 
-/** POST /api/structure. */
+/** POST /api/structure; the body is read, checked and structured by a request worker. */
 export function registerStructureRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
-  translate: PatientTranslator,
+  workers: RequestWorkers,
 ): void {
-  app.post(
-    '/api/structure',
-    {
-      onRequest: signInGate(ctx),
-      bodyLimit: 8 * 1024 * 1024,
-      config: { fault: 'structure', tooLargeDetail: TOO_LONG },
-    },
-    (request) => {
-      requireAccount(ctx, request);
-      const lines = conversationOf(bodyObject(request), translate);
-      // Lines without text are legitimate (a piece filled only by its translation, aside-only
-      // segments): they give a record of empty fields, not a refusal.
-      if (lines === null) throw new HttpError(422, '缺少问诊内容');
-      return structureRecord(lines);
-    },
-  );
+  void app.register((scope, _opts, next) => {
+    // The raw bytes go to a worker: parsing 8 MB of JSON here would stall every session.
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
+      done(null, body),
+    );
+    scope.post(
+      '/api/structure',
+      {
+        onRequest: signInGate(ctx),
+        bodyLimit: STRUCTURE_MAX_BYTES,
+        config: { fault: 'structure', tooLargeDetail: TOO_LONG },
+      },
+      async (request, reply) => {
+        requireAccount(ctx, request);
+        const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const answer = await workers.run('structure', body);
+        return reply
+          .code(answer.status)
+          .type('application/json; charset=utf-8')
+          .send(answer.json ?? Buffer.alloc(0));
+      },
+    );
+    next();
+  });
 }

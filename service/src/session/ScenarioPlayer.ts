@@ -40,7 +40,16 @@ export class ScenarioPlayer {
     private readonly lines: readonly ScenarioLine[],
     private readonly send: (message: OutgoingMessage) => void,
     private readonly rewrites: boolean,
-  ) {}
+    /** Where in the script to begin: a reconnect may carry on where the last connection stopped. */
+    firstLine = 0,
+  ) {
+    this.nextLine = firstLine;
+  }
+
+  /** The script position the next utterance plays. */
+  get position(): number {
+    return this.nextLine;
+  }
 
   /** An utterance began at `startMs` of the connection's audio. */
   speechStart(startMs: number): void {

@@ -22,12 +22,24 @@ export interface SessionListing {
   messages_received: number;
 }
 
+/** Where a session's script begins. */
+export interface ScriptStart {
+  lines: readonly ScenarioLine[];
+  firstLine: number;
+}
+
 /** What a session needs from the service around it. */
 export interface SessionDeps {
   backend: SessionBackend;
   clock: Clock;
-  /** The scripted lines for a patient language (empty: play nothing). */
-  linesFor(patientLanguage: string): readonly ScenarioLine[];
+  /** A socket that has sent nothing for this long is closed with 1001. */
+  idleMs: number;
+  /** The script for a patient language (no lines: play nothing). */
+  scriptFor(session: Session, patientLanguage: string): ScriptStart;
+  /** The doctor stopped; the script had reached `position`. */
+  stopped(session: Session, lines: readonly ScenarioLine[], position: number): void;
+  /** The session no longer runs (it is closing); the account may connect again. */
+  ended(session: Session): void;
   /** The socket has closed; the session is gone. */
   closed(session: Session): void;
 }
@@ -48,6 +60,9 @@ export class Session {
   private player: ScenarioPlayer | null = null;
   private detector: VoiceActivityDetector | null = null;
   private cutoffTimer: ClockTimer | null = null;
+  private idleTimer: ClockTimer | null = null;
+  private lastHeardAt: number;
+  private lines: readonly ScenarioLine[] = [];
   private readonly billing: BillingMeter;
 
   constructor(
@@ -66,8 +81,11 @@ export class Session {
     // any hook added after the plugin can run; a shutdown must still reach the app as 1001.
     const closeSocket = socket.close.bind(socket);
     socket.close = (code?: number, data?: string | Buffer) => closeSocket(code ?? 1001, data);
+    this.lastHeardAt = deps.clock.now();
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary));
+    socket.on('pong', () => this.heard());
     socket.on('close', () => this.onSocketClosed());
+    this.watchIdle();
     socket.on('error', () => {
       // The close that follows an error tidies up; nothing else can be done for this peer.
       socket.terminate();
@@ -94,18 +112,91 @@ export class Session {
     this.socket.send(JSON.stringify(message));
   }
 
-  /** Closes the socket with `code`, stopping billing and playback first. */
-  close(code: number): void {
+  /** Closes the socket with `code` (and a reason for the operator), stopping billing and playback first. */
+  close(code: number, reason?: string): void {
     this.endRun();
     if (
       this.socket.readyState === this.socket.OPEN ||
       this.socket.readyState === this.socket.CONNECTING
     ) {
-      this.socket.close(code);
+      this.socket.close(code, reason);
     }
   }
 
+  /** Whether the session still runs (configuring or streaming), so it holds its account. */
+  get live(): boolean {
+    return this.phase === 'configuring' || this.phase === 'running';
+  }
+
+  /**
+   * Whether the peer still answers: a ping, then true once a pong or any frame arrives within
+   * `withinMs`. A ghost (a phone gone without a goodbye) answers nothing.
+   */
+  answers(withinMs: number): Promise<boolean> {
+    if (!this.live || this.socket.readyState !== this.socket.OPEN) return Promise.resolve(false);
+    const before = this.heardCount;
+    return new Promise((resolve) => {
+      const timer = this.deps.clock.setTimeout(() => {
+        this.socket.off('close', gone);
+        this.pongWaiters.delete(answered);
+        resolve(this.heardCount > before);
+      }, withinMs);
+      const answered = () => {
+        this.deps.clock.clearTimeout(timer);
+        this.socket.off('close', gone);
+        this.pongWaiters.delete(answered);
+        resolve(true);
+      };
+      const gone = () => {
+        this.deps.clock.clearTimeout(timer);
+        this.pongWaiters.delete(answered);
+        resolve(false);
+      };
+      this.pongWaiters.add(answered);
+      this.socket.once('close', gone);
+      try {
+        this.socket.ping();
+      } catch {
+        // A socket that cannot be pinged does not answer either; the timer decides.
+      }
+    });
+  }
+
+  /** Ends the session with 4001 if its token no longer signs the account in. */
+  checkSignIn(): void {
+    if (!this.live) return;
+    if (this.deps.backend.accountForToken(this.token) !== this.accountId) this.signedOut();
+  }
+
+  private heardCount = 0;
+  private readonly pongWaiters = new Set<() => void>();
+
+  private heard(): void {
+    this.lastHeardAt = this.deps.clock.now();
+    this.heardCount += 1;
+    if (this.pongWaiters.size > 0) for (const waiter of [...this.pongWaiters]) waiter();
+  }
+
+  /** Closes a socket that has sent nothing for `idleMs`; re-arms itself from the last frame. */
+  private watchIdle(): void {
+    const due = this.lastHeardAt + this.deps.idleMs;
+    this.idleTimer = this.deps.clock.setTimeout(
+      () => {
+        this.idleTimer = null;
+        if (this.phase === 'closed') return;
+        if (this.deps.clock.now() - this.lastHeardAt >= this.deps.idleMs) {
+          // Billing stops here, not when a dead peer's TCP finally gives up.
+          this.close(1001, 'idle');
+        } else {
+          this.watchIdle();
+        }
+      },
+      Math.max(0, due - this.deps.clock.now()),
+    );
+  }
+
   private receive(data: RawData, isBinary: boolean): void {
+    this.heard();
     if (isBinary) {
       for (const chunk of toChunks(data)) {
         this.bytesReceived += chunk.byteLength;
@@ -139,7 +230,14 @@ export class Session {
     this.patientLanguage = language;
     const cap = message.cap;
     const rewrites = cap === CAP_REWRITE || (Array.isArray(cap) && cap.includes(CAP_REWRITE));
-    const player = new ScenarioPlayer(this.deps.linesFor(language), (m) => this.send(m), rewrites);
+    const script = this.deps.scriptFor(this, language);
+    this.lines = script.lines;
+    const player = new ScenarioPlayer(
+      script.lines,
+      (m) => this.send(m),
+      rewrites,
+      script.firstLine,
+    );
     this.player = player;
     this.detector = new VoiceActivityDetector({
       onSpeechStart: (startMs) => player.speechStart(startMs),
@@ -161,6 +259,7 @@ export class Session {
     if (this.phase !== 'configuring' && this.phase !== 'running') return;
     // The utterance in progress is finished first, so its finals precede the end.
     this.detector?.finish();
+    if (this.player !== null) this.deps.stopped(this, this.lines, this.player.position);
     this.endRun();
     this.send({
       type: 'session_end',
@@ -201,18 +300,29 @@ export class Session {
   /** Leaves the running state: no more audio, no more billing. */
   private endRun(): void {
     if (this.phase === 'closed') return;
+    const wasLive = this.live;
     this.phase = 'ending';
     this.billing.stop();
     this.detector = null;
+    this.stopIdleWatch();
+    if (wasLive) this.deps.ended(this);
+  }
+
+  private stopIdleWatch(): void {
+    if (this.idleTimer !== null) this.deps.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 
   private onSocketClosed(): void {
     if (this.phase === 'closed') return;
+    const wasLive = this.live;
     this.billing.stop();
+    this.stopIdleWatch();
     if (this.cutoffTimer !== null) this.deps.clock.clearTimeout(this.cutoffTimer);
     this.cutoffTimer = null;
     this.detector = null;
     this.phase = 'closed';
+    if (wasLive) this.deps.ended(this);
     this.deps.closed(this);
   }
 }

@@ -5,8 +5,10 @@ import type { SessionBackend } from './backend.js';
 import { registerSessionDevHooks } from './devHooks.js';
 import { defaultScenariosDir, loadScenarios } from './scenarios.js';
 import { SessionHub } from './SessionHub.js';
+import type { SessionTimeouts } from './SessionHub.js';
 
 export type { SessionBackend } from './backend.js';
+export type { SessionTimeouts };
 
 /** Options of the session socket. */
 export interface SessionOptions {
@@ -18,7 +20,15 @@ export interface SessionOptions {
   scenariosDir?: string;
   /** Told of every upgraded socket, for the request log (upgrades never reach `onResponse`). */
   accepted?: (request: FastifyRequest) => void;
+  /** Idle, reconnect and scenario time-outs; the service's defaults when left out. */
+  timeouts?: Partial<SessionTimeouts>;
 }
+
+const defaultTimeouts: SessionTimeouts = {
+  idleMs: 45_000,
+  reconnectPingMs: 2_000,
+  scenarioResumeMs: 120_000,
+};
 
 /** Live hubs by the instance they were registered on (often a plugin scope, not the root). */
 const hubs = new Map<FastifyInstance, SessionHub>();
@@ -27,9 +37,12 @@ const hubs = new Map<FastifyInstance, SessionHub>();
  * Registers the /ws/session socket (and, in dev mode, its hooks) on an app that already has
  * @fastify/websocket. Live sockets are closed with 1001 when the app closes.
  */
-export function registerSession(app: FastifyInstance, options: SessionOptions): void {
+export function registerSession(app: FastifyInstance, options: SessionOptions): SessionHub {
   const scenarios = loadScenarios(options.scenariosDir ?? defaultScenariosDir);
-  const hub = new SessionHub(options.backend, options.clock, scenarios);
+  const hub = new SessionHub(options.backend, options.clock, scenarios, {
+    ...defaultTimeouts,
+    ...options.timeouts,
+  });
   hubs.set(app, hub);
 
   app.get('/ws/session', { websocket: true }, (socket, request) => {
@@ -50,6 +63,7 @@ export function registerSession(app: FastifyInstance, options: SessionOptions): 
   });
 
   if (options.dev) registerSessionDevHooks(app, hub);
+  return hub;
 }
 
 /** Closes every live session socket of `app` with 1001; call before `app.close()` on shutdown. */

@@ -153,8 +153,10 @@ function isFiller(text: string): boolean {
 /** Drops a greeting clause in front of the complaint ("医生您好，我头疼" → "我头疼"). */
 function withoutGreeting(text: string): string {
   const clauses = text.split(/(?<=[，,。！!；;])/u);
-  while (clauses.length > 1 && isFillerClause(clauses[0] ?? '')) clauses.shift();
-  return clauses.join('');
+  // An index, not shift(): a line of many greeting clauses must stay linear.
+  let first = 0;
+  while (first < clauses.length - 1 && isFillerClause(clauses[first] ?? '')) first += 1;
+  return clauses.slice(first).join('');
 }
 
 function sentence(text: string): string {
@@ -222,6 +224,8 @@ export function structureRecord(lines: readonly ConversationLine[]): StructuredR
   }
 
   const advice: string[] = [];
+  // A Set: looking the list up for every sentence made long consultations quadratic.
+  const seen = new Set<string>();
   for (const line of doctor) {
     if (isQuestion(line)) continue;
     for (const part of line.split(/(?<=[。！!；;])/u)) {
@@ -230,8 +234,9 @@ export function structureRecord(lines: readonly ConversationLine[]): StructuredR
         item !== '' &&
         !isQuestion(part) &&
         ADVICE_MARKERS.some((m) => item.includes(m)) &&
-        !advice.includes(item)
+        !seen.has(item)
       ) {
+        seen.add(item);
         advice.push(item);
       }
     }

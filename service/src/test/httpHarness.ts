@@ -30,6 +30,8 @@ export async function startHarness(options: Partial<BuildAppOptions> = {}): Prom
     logger: (line) => logs.push(line),
     mailLog: (line) => mail.push(line),
     ...options,
+    // Tests that advance the clock by minutes are not about idle sockets unless they say so.
+    limits: { sessionIdleMs: 24 * 3_600_000, ...options.limits },
   });
   await app.ready();
   return {
@@ -84,6 +86,11 @@ export async function call(
       : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
   });
   return answer(raw);
+}
+
+/** Resolves once the e-mail lines queued by the answers so far have been printed. */
+export function mailPrinted(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The newest code in the dev mailbox of that e-mail. */

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import type { Clock } from '../clock.js';
 import type { SessionBackend } from '../session/backend.js';
 import { registerSession } from '../session/index.js';
+import type { SessionTimeouts } from '../session/index.js';
 import { ManualClock } from './ManualClock.js';
 
 /** Accounts and balances in memory, with the once-an-hour refund rule. */
@@ -68,7 +69,7 @@ export interface TestServer {
 }
 
 export async function startSessionServer(
-  options: { dev?: boolean; scenariosDir?: string } = {},
+  options: { dev?: boolean; scenariosDir?: string; timeouts?: Partial<SessionTimeouts> } = {},
 ): Promise<TestServer> {
   const clock = new ManualClock();
   const backend = new MemoryBackend(clock);
@@ -78,6 +79,8 @@ export async function startSessionServer(
     backend,
     clock,
     dev: options.dev ?? true,
+    // Tests that advance the clock by minutes are not about idle sockets unless they say so.
+    timeouts: { idleMs: 24 * 3_600_000, ...options.timeouts },
     ...(options.scenariosDir === undefined ? {} : { scenariosDir: options.scenariosDir }),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

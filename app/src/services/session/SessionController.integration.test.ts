@@ -298,8 +298,11 @@ describe('a consultation against the local service', () => {
       signal: AbortSignal.timeout(10_000),
     });
     expect(logout.status).toBe(200);
-    await ctl.refreshStructure();
+    // The sign-out also closes the live socket with 4001, which hands the token over once.
+    await until(() => ctl.phase === 'ended', 10_000, 'the 4001 close');
     expect(refused).toEqual([account.token]);
+    await ctl.refreshStructure();
+    expect(refused).toEqual([account.token, account.token]);
     expect(ctl.message).toBe('登录已失效，请重新登录');
     expect(ctl.record).toBeUndefined();
   });

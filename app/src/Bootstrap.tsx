@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from './widgets/ionic';
 import { useAppServices } from './appServices';
 import { BootstrapModel } from './services/BootstrapModel';
 import { useNav } from './navigation/navContext';

@@ -1,9 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { alertController, modalController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { HistorySync } from './HistorySync';
 import { NavStack } from './NavStack';
 import {
@@ -15,9 +12,28 @@ import {
 } from './OverlayStore';
 import { NavContext, PageContext, type Nav, type PageHandle } from './navContext';
 
-defineAlert();
-defineModal();
-defineToast();
+/**
+ * Overlay elements are defined on first use: together they weigh about a sixth of the start-up
+ * code, and the first screens open none of them before the user acts.
+ */
+function defineOnce(load: () => Promise<{ defineCustomElement: () => void }>): () => Promise<void> {
+  let defined: Promise<void> | undefined;
+  return () => {
+    defined ??= load().then(
+      (m) => m.defineCustomElement(),
+      (error: unknown) => {
+        // A failed fetch (offline, new deployment) may succeed on the next attempt.
+        defined = undefined;
+        throw error;
+      },
+    );
+    return defined;
+  };
+}
+
+const defineAlert = defineOnce(() => import('@ionic/core/components/ion-alert.js'));
+const defineModal = defineOnce(() => import('@ionic/core/components/ion-modal.js'));
+const defineToast = defineOnce(() => import('@ionic/core/components/ion-toast.js'));
 
 /** Ionic's overlay elements; any of them open above the pages counts as "a dialog above the first page". */
 const overlaySelector =
@@ -50,6 +66,8 @@ class Overlays {
 
   async showDialog(options: DialogOptions): Promise<string | undefined> {
     const epoch = this.closeEpoch;
+    await defineAlert();
+    if (epoch !== this.closeEpoch) return undefined;
     const alert = await alertController.create({
       header: options.header,
       ...(options.message !== undefined ? { message: options.message } : {}),
@@ -89,6 +107,8 @@ class Overlays {
     const auto = options.breakpoints === undefined;
     this.sheets.add({ id, host, content: options.render(close) });
     try {
+      await defineModal();
+      if (epoch !== this.closeEpoch) return undefined;
       modal = await modalController.create({
         component: host,
         breakpoints: options.breakpoints ?? [0, 1],
@@ -112,8 +132,15 @@ class Overlays {
   }
 
   showNotice(text: string, ms = 4000): void {
-    void toastController
-      .create({ message: text, duration: ms, position: 'bottom', cssClass: 'myq-notice' })
+    void defineToast()
+      .then(() =>
+        toastController.create({
+          message: text,
+          duration: ms,
+          position: 'bottom',
+          cssClass: 'myq-notice',
+        }),
+      )
       .then((toast) => toast.present());
   }
 

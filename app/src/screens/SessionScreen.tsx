@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '../widgets/ionic';
 import { arrowBack, globeOutline } from 'ionicons/icons';
 import { useAppServices, type AppServices } from '../appServices';
 import { langByCode } from '../models/languages';

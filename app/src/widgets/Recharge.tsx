@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonButton } from '@ionic/react';
+import { IonButton } from './ionic';
 import type { Nav } from '../navigation/navContext';
 
 /** Top-up amounts in yuan, in the order the sheet shows them. */

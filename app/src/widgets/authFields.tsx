@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from './ionic';
 import { eyeOffOutline, eyeOutline, keypadOutline, mailOutline } from 'ionicons/icons';
 
 const cooldownStart = 60;

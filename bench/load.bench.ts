@@ -204,7 +204,8 @@ export async function runLoadBench(options: LoadBenchOptions = {}): Promise<void
 
     const screens = await wireBytes(browser, service.url);
     for (const [name, bytes] of Object.entries(screens)) {
-      const counted = 'response headers and bodies as received, until the network is quiet';
+      const counted =
+        'response headers and bodies as received until the network is quiet; screens opened login → home → session → history, a shared chunk counts for the first';
       printFigure({
         figure: `wire.${name}.js`,
         value: bytes.js / 1024,

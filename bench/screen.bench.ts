@@ -483,6 +483,8 @@ async function oneRun(
   const s = await openSession(browser, dev, baseUrl);
   try {
     let next = 0;
+    // The first seconds of a consultation (wake lock, first redraws) are not idle.
+    await s.page.waitForTimeout(3000);
     const audioIdle1 = await audioLatency(s, 1, { idleSec });
     const audioIdle4 = await audioLatency(s, cpuSlowdown, { idleSec });
 

@@ -13,27 +13,48 @@ import {
 import { NavContext, PageContext, type Nav, type PageHandle } from './navContext';
 
 /**
- * Overlay elements are defined on first use: together they weigh about a sixth of the start-up
- * code, and the first screens open none of them before the user acts.
+ * An overlay element defined on first use: together the three weigh about a sixth of the start-up
+ * code, and the first screens open none of them before the user acts. `prefetch` loads the code
+ * without defining the element, so a dialog still opens when the network drops later.
  */
-function defineOnce(load: () => Promise<{ defineCustomElement: () => void }>): () => Promise<void> {
-  let defined: Promise<void> | undefined;
-  return () => {
-    defined ??= load().then(
-      (m) => m.defineCustomElement(),
-      (error: unknown) => {
-        // A failed fetch (offline, new deployment) may succeed on the next attempt.
-        defined = undefined;
-        throw error;
-      },
-    );
-    return defined;
+function lateOverlay(load: () => Promise<{ defineCustomElement: () => void }>): {
+  prefetch: () => void;
+  define: () => Promise<void>;
+} {
+  let loading: Promise<{ defineCustomElement: () => void }> | undefined;
+  const fetchOnce = () =>
+    (loading ??= load().catch((error: unknown) => {
+      // A failed fetch (offline, a new deployment) may succeed on the next attempt.
+      loading = undefined;
+      throw error;
+    }));
+  return {
+    prefetch: () => {
+      fetchOnce().catch(() => undefined);
+    },
+    define: async () => (await fetchOnce()).defineCustomElement(),
   };
 }
 
-const defineAlert = defineOnce(() => import('@ionic/core/components/ion-alert.js'));
-const defineModal = defineOnce(() => import('@ionic/core/components/ion-modal.js'));
-const defineToast = defineOnce(() => import('@ionic/core/components/ion-toast.js'));
+const lateAlert = lateOverlay(() => import('@ionic/core/components/ion-alert.js'));
+const lateModal = lateOverlay(() => import('@ionic/core/components/ion-modal.js'));
+const lateToast = lateOverlay(() => import('@ionic/core/components/ion-toast.js'));
+
+/** Fetches the overlay code once the first page is up and the page is idle. */
+function prefetchOverlaysWhenIdle(): () => void {
+  const prefetch = () => {
+    lateAlert.prefetch();
+    lateModal.prefetch();
+    lateToast.prefetch();
+  };
+  // NOTE: WebKit has no requestIdleCallback.
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(prefetch, { timeout: 3000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(prefetch, 1000);
+  return () => window.clearTimeout(id);
+}
 
 /** Ionic's overlay elements; any of them open above the pages counts as "a dialog above the first page". */
 const overlaySelector =
@@ -66,7 +87,7 @@ class Overlays {
 
   async showDialog(options: DialogOptions): Promise<string | undefined> {
     const epoch = this.closeEpoch;
-    await defineAlert();
+    await lateAlert.define();
     if (epoch !== this.closeEpoch) return undefined;
     const alert = await alertController.create({
       header: options.header,
@@ -107,7 +128,7 @@ class Overlays {
     const auto = options.breakpoints === undefined;
     this.sheets.add({ id, host, content: options.render(close) });
     try {
-      await defineModal();
+      await lateModal.define();
       if (epoch !== this.closeEpoch) return undefined;
       modal = await modalController.create({
         component: host,
@@ -132,7 +153,8 @@ class Overlays {
   }
 
   showNotice(text: string, ms = 4000): void {
-    void defineToast()
+    void lateToast
+      .define()
       .then(() =>
         toastController.create({
           message: text,
@@ -218,6 +240,7 @@ export function NavHost({ root }: { root: ReactNode }) {
 
   useEffect(() => stack.addListener(() => setVersion((v) => v + 1)), [stack]);
   useEffect(() => bindBack(stack), [stack]);
+  useEffect(() => prefetchOverlaysWhenIdle(), []);
 
   const handles = useMemo(() => new Map<number, PageHandle>(), []);
   const entries = useMemo(() => {

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import { createPortal } from 'react-dom';
 import { alertController, modalController, toastController } from '@ionic/core/components';
 import { HistorySync } from './HistorySync';
+import { lateOverlay } from './lateOverlay';
 import { NavStack } from './NavStack';
 import {
   OverlayStore,
@@ -12,30 +13,8 @@ import {
 } from './OverlayStore';
 import { NavContext, PageContext, type Nav, type PageHandle } from './navContext';
 
-/**
- * An overlay element defined on first use: together the three weigh about a sixth of the start-up
- * code, and the first screens open none of them before the user acts. `prefetch` loads the code
- * without defining the element, so a dialog still opens when the network drops later.
- */
-function lateOverlay(load: () => Promise<{ defineCustomElement: () => void }>): {
-  prefetch: () => void;
-  define: () => Promise<void>;
-} {
-  let loading: Promise<{ defineCustomElement: () => void }> | undefined;
-  const fetchOnce = () =>
-    (loading ??= load().catch((error: unknown) => {
-      // A failed fetch (offline, a new deployment) may succeed on the next attempt.
-      loading = undefined;
-      throw error;
-    }));
-  return {
-    prefetch: () => {
-      fetchOnce().catch(() => undefined);
-    },
-    define: async () => (await fetchOnce()).defineCustomElement(),
-  };
-}
-
+// Alert, modal and toast weigh about a sixth of the start-up code; the first screens open none of
+// them before the user acts.
 const lateAlert = lateOverlay(() => import('@ionic/core/components/ion-alert.js'));
 const lateModal = lateOverlay(() => import('@ionic/core/components/ion-modal.js'));
 const lateToast = lateOverlay(() => import('@ionic/core/components/ion-toast.js'));

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { alertController, modalController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { HistorySync } from './HistorySync';
 import { lateOverlay } from './lateOverlay';
 import { NavStack } from './NavStack';
@@ -13,18 +14,17 @@ import {
 } from './OverlayStore';
 import { NavContext, PageContext, type Nav, type PageHandle } from './navContext';
 
-// Alert, modal and toast weigh about a sixth of the start-up code; the first screens open none of
-// them before the user acts.
+// Alert and modal weigh about a sixth of the start-up code, and the first screens open neither
+// before the user acts. The toast stays: notices report network failures, when a fetch would fail.
 const lateAlert = lateOverlay(() => import('@ionic/core/components/ion-alert.js'));
 const lateModal = lateOverlay(() => import('@ionic/core/components/ion-modal.js'));
-const lateToast = lateOverlay(() => import('@ionic/core/components/ion-toast.js'));
+defineToast();
 
 /** Fetches the overlay code once the first page is up and the page is idle. */
 function prefetchOverlaysWhenIdle(): () => void {
   const prefetch = () => {
     lateAlert.prefetch();
     lateModal.prefetch();
-    lateToast.prefetch();
   };
   // NOTE: WebKit has no requestIdleCallback.
   if (typeof window.requestIdleCallback === 'function') {
@@ -132,16 +132,8 @@ class Overlays {
   }
 
   showNotice(text: string, ms = 4000): void {
-    void lateToast
-      .define()
-      .then(() =>
-        toastController.create({
-          message: text,
-          duration: ms,
-          position: 'bottom',
-          cssClass: 'myq-notice',
-        }),
-      )
+    void toastController
+      .create({ message: text, duration: ms, position: 'bottom', cssClass: 'myq-notice' })
       .then((toast) => toast.present());
   }
 

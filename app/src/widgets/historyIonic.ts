@@ -1,4 +1,4 @@
-/** Ionic components only the history and archive pages use; kept apart so the consultation chunk does not carry them. */
+/** Ionic components only the history and archive pages use, kept out of the consultation's chunk. */
 import type * as IonReact from '@ionic/react';
 import { wrap } from './ionicWrap';
 import {

@@ -1,8 +1,8 @@
 /**
- * Wrappers for Ionic components used only by pages that load on demand. Taken from @ionic/react
- * they would stay in the start-up bundle (the package is one module, and the start-up code uses
- * it), so the same wrappers are made in the lazily loaded code, grouped by the pages that share
- * them. Their types are @ionic/react's.
+ * Makes the React wrapper of one Ionic element as @ionic/react does. Taken from @ionic/react,
+ * every wrapper the app uses would land in the start-up bundle (the package is one module), so the
+ * wrappers are made here: the start-up ones in `ionic.tsx`, the others in modules grouped by the
+ * lazily loaded pages that share them.
  */
 import React from 'react';
 import { createComponent } from '@stencil/react-output-target/runtime';

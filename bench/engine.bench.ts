@@ -10,6 +10,7 @@ import { FakeSocketFactory, type FakeSocket } from '../app/src/test/FakeSocket';
 import { FakeWakeLock } from '../app/src/test/FakeWakeLock';
 import { MemoryPreferences } from '../app/src/test/MemoryPreferences';
 import { consultationReplay, type ReplayOptions } from '../app/src/test/replay';
+import { printFigure } from './report';
 
 const utterances = 2_000;
 const runs = 6;
@@ -107,20 +108,36 @@ async function measure(options: ReplayOptions): Promise<ReplayFigures> {
 }
 
 /** Throughput of the message handling and the transcript read, with and without rewrites. */
-export async function runEngineBench(): Promise<string> {
+export async function runEngineBench(): Promise<void> {
   const withRewrites = await measure({ utterances, durationSec: 3_600 });
   const plain = await measure({ utterances, durationSec: 3_600, rewriteEvery: 0 });
-  const rate = (f: ReplayFigures): string =>
-    `${Math.round(f.perSecond).toLocaleString('en-US')} messages/s over ${f.messages} messages`;
-  const read = (f: ReplayFigures): string =>
-    `${f.readMs.toFixed(3)} ms per transcript read at ${f.entries} entries`;
-  return [
-    `engine, 1-hour replay of ${utterances} utterances with fixes and rewrite windows: ${rate(withRewrites)} (target ≥ 20,000/s)`,
-    `engine, same replay: ${read(withRewrites)} (target ≤ 1 ms at 2,000)`,
-    `engine, replay without rewrites: ${rate(plain)}; ${read(plain)} (target ≤ 1 ms at 2,000)`,
-  ].join('\n');
+  for (const [name, f] of [
+    ['rewrites', withRewrites],
+    ['plain', plain],
+  ] as const) {
+    const replay = name === 'rewrites' ? 'with fixes and rewrite windows' : 'without rewrites';
+    printFigure({
+      figure: `engine.replay.rate.${name}`,
+      value: f.perSecond,
+      unit: 'messages/s',
+      target: { min: 20_000 },
+      runs: runs - 1,
+      detail: {
+        messages: f.messages,
+        replay: `1-hour replay of ${utterances} utterances ${replay}`,
+      },
+    });
+    printFigure({
+      figure: `engine.transcript.read.${name}`,
+      value: f.readMs,
+      unit: 'ms',
+      target: { max: 1 },
+      runs: runs - 1,
+      detail: { entries: f.entries },
+    });
+  }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  console.log(await runEngineBench());
+  await runEngineBench();
 }

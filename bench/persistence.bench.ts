@@ -22,6 +22,7 @@ import {
   mulberry32,
 } from '../app/src/test/replay';
 import { startService } from '../app/src/test/serviceProcess';
+import { printFigure, type Figure } from './report';
 
 const snapshotEntries = 2_000;
 const snapshotRounds = 40;
@@ -34,10 +35,6 @@ function spread(samples: readonly number[]): { median: number; p95: number } {
   const at = (q: number): number =>
     sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   return { median: at(0.5), p95: at(0.95) };
-}
-
-function ms(value: number): string {
-  return `${value.toFixed(2)} ms`;
 }
 
 /** A snapshot of a running one-hour consultation, as the controller hands it to the store. */
@@ -63,7 +60,7 @@ function hourSnapshot(savedAt: number): SessionSnapshot {
   });
 }
 
-async function snapshotFigures(): Promise<string[]> {
+async function snapshotFigures(): Promise<Figure[]> {
   const preferences = new MemoryPreferences();
   const store = new SessionStore(preferences);
   const writes: number[] = [];
@@ -87,10 +84,25 @@ async function snapshotFigures(): Promise<string[]> {
   const bytes = Buffer.byteLength(stored, 'utf8');
   const write = spread(writes.slice(5));
   const restore = spread(restores.slice(5));
+  const rounds = snapshotRounds - 5;
   return [
-    `snapshot write, ${snapshotEntries} entries + record: median ${ms(write.median)}, p95 ${ms(write.p95)} (target ≤ 16 ms)`,
-    `snapshot restore (load and read back): median ${ms(restore.median)}, p95 ${ms(restore.p95)} (target ≤ 150 ms)`,
-    `snapshot size: ${(bytes / 1024).toFixed(0)} KiB = ${bytes} bytes (target ≤ 1 MB = 1048576 bytes)`,
+    {
+      figure: 'snapshot.write.node',
+      value: write.median,
+      unit: 'ms',
+      target: { max: 16 },
+      runs: rounds,
+      detail: { p95: write.p95, entries: snapshotEntries, where: 'Node, in-memory preferences' },
+    },
+    {
+      figure: 'snapshot.restore.node',
+      value: restore.median,
+      unit: 'ms',
+      target: { max: 150 },
+      runs: rounds,
+      detail: { p95: restore.p95 },
+    },
+    { figure: 'snapshot.size', value: bytes, unit: 'bytes', target: { max: 1_048_576 } },
   ];
 }
 
@@ -118,7 +130,7 @@ function queuedArchive(n: number, rng: () => number): ArchiveOutboxEntry {
   return new ArchiveOutboxEntry(accountId, id, request);
 }
 
-async function syncFigures(): Promise<string[]> {
+async function syncFigures(): Promise<Figure[]> {
   const service = await startService();
   try {
     const account = await createAccount(service.url, { balanceYuan: 10 });
@@ -165,12 +177,25 @@ async function syncFigures(): Promise<string[]> {
       cursor = page.nextCursor === '' ? undefined : page.nextCursor;
     } while (cursor !== undefined);
 
-    const verdict =
-      left === 0 && onService === queuedArchives && result.rejectedCount === 0
-        ? 'all uploaded in one pass'
-        : `NOT all uploaded: ${left} still queued, ${onService} on the service, ${result.rejectedCount} refused`;
     return [
-      `outbox pass, ${queuedArchives} queued archives (${(queuedBytes / 1048576).toFixed(1)} MiB queued): ${(elapsed / 1000).toFixed(2)} s, ${(elapsed / queuedArchives).toFixed(1)} ms per archive, of which waiting for the service ${(serviceMs / 1000).toFixed(2)} s; ${verdict} (target: all in one pass)`,
+      {
+        figure: 'outbox.pass.notUploaded',
+        value: queuedArchives - Math.min(onService, queuedArchives),
+        unit: 'archives not uploaded',
+        target: { max: 0 },
+        detail: { stillQueued: left, onService, refused: result.rejectedCount },
+      },
+      {
+        figure: 'outbox.pass.time',
+        value: elapsed / 1000,
+        unit: 's',
+        detail: {
+          queuedArchives,
+          queuedMiB: queuedBytes / 1048576,
+          msPerArchive: elapsed / queuedArchives,
+          waitingForServiceS: serviceMs / 1000,
+        },
+      },
     ];
   } finally {
     await service.stop();
@@ -178,11 +203,10 @@ async function syncFigures(): Promise<string[]> {
 }
 
 /** Snapshot write, restore and size, then one outbox pass against the local service. */
-export async function runPersistenceBench(): Promise<string> {
-  const lines = [...(await snapshotFigures()), ...(await syncFigures())];
-  return lines.join('\n');
+export async function runPersistenceBench(): Promise<void> {
+  for (const f of [...(await snapshotFigures()), ...(await syncFigures())]) printFigure(f);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  console.log(await runPersistenceBench());
+  await runPersistenceBench();
 }

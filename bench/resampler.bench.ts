@@ -1,6 +1,7 @@
 // Cost of the capture path's resampler and PCM packing, as a share of one core in real time.
 import { pathToFileURL } from 'node:url';
 import { Pcm16Chunker, Resampler } from '../app/src/platform/web/resampler';
+import { printFigure } from './report';
 
 const BLOCK = 128; // frames per audio worklet render quantum
 const SECONDS = 30;
@@ -30,14 +31,18 @@ function costPercent(rate: number): number {
   return (run(SECONDS) / (SECONDS * 1000)) * 100;
 }
 
-/** One line per device rate: the share of a core the resampler needs to keep up. */
-export function runResamplerBench(): Promise<string> {
-  const lines = [44100, 48000, 96000].map(
-    (rate) => `resampler ${rate} Hz → 16 kHz: ${costPercent(rate).toFixed(2)} % of a core`,
-  );
-  return Promise.resolve(lines.join('\n'));
+/** One figure per device rate: the share of a core the resampler needs to keep up. */
+export function runResamplerBench(): Promise<void> {
+  for (const rate of [44100, 48000, 96000]) {
+    printFigure({
+      figure: `resampler.cost.${rate}`,
+      value: costPercent(rate),
+      unit: '% of a core',
+    });
+  }
+  return Promise.resolve();
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  console.log(await runResamplerBench());
+  await runResamplerBench();
 }

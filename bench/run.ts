@@ -1,5 +1,13 @@
-// Benchmarks of the local service; run with `npm run bench` (builds the service first).
-import { defaultSessionBenchOptions, printHeader, runSessionBench } from './sessionBench.js';
+// Every benchmark, run by `npm run bench` after the build. Each figure is one JSON line on standard
+// output with its target and whether it met it; progress and tables go to standard error. A
+// benchmark that cannot measure throws, and the run exits non-zero.
+import {
+  defaultSessionBenchOptions,
+  printHeader,
+  runSessionBench,
+  type StepResult,
+} from './sessionBench.js';
+import { printFigure } from './report.js';
 
 function envNumber(name: string, fallback: number): number {
   const value = Number(process.env[name]);
@@ -16,41 +24,64 @@ const options = {
   stepMs: Math.min(60_000, envNumber('BENCH_STEP_MS', defaultSessionBenchOptions.stepMs)),
 };
 
-console.log(
-  `session socket: real-time 40 ms PCM frames, 1.2 s utterances every 2 s; steps of ${options.stepSessions} up to ${options.maxSessions} sessions, ${options.stepMs / 1000} s each`,
-);
-printHeader();
-const results = await runSessionBench(options);
-const sustained = results.filter((r) => r.keptUp).at(-1);
-if (sustained === undefined) {
-  console.log('the service fell behind at the first step');
-} else {
-  const last = results.at(-1);
-  const limit = last?.keptUp === true ? ` (the largest step tried)` : '';
-  console.log(
-    `sustained ${sustained.sessions} concurrent sessions${limit}; target ≥ 50; server CPU ${sustained.cpuPerSessionPct.toFixed(2)} % of one core per session`,
-  );
-}
-
-console.log('\nservice under load (one JSON line per figure)');
-const { runServiceLoadBench } = await import('./serviceLoad.bench.js');
-await runServiceLoadBench();
-
-// The app's own figures follow the service's.
 const { runEngineBench } = await import('./engine.bench.js');
 const { runPersistenceBench } = await import('./persistence.bench.js');
 const { runResamplerBench } = await import('./resampler.bench.js');
 const { runScreenBench } = await import('./screen.bench.js');
+const { runLoadBench } = await import('./load.bench.js');
 const { runSavingBench } = await import('./savingDuringTalk.bench.js');
 const { runNumberCheckBench } = await import('./numberCheck.bench.js');
-for (const [title, run] of [
-  ['session engine', runEngineBench],
-  ['snapshot and outbox', runPersistenceBench],
-  ['microphone resampler', runResamplerBench],
-  ['saving during talk', runSavingBench],
-  ['number check and key-word marks', runNumberCheckBench],
-  ['session screen in Chromium (needs the built app)', () => runScreenBench()],
+const { runServiceLoadBench } = await import('./serviceLoad.bench.js');
+
+const only = process.env['BENCH_ONLY']?.split(',');
+const wanted = (name: string) => only === undefined || only.includes(name);
+
+if (wanted('service')) {
+  console.error(
+    `session socket: real-time 40 ms PCM frames, 1.2 s utterances every 2 s; steps of ${options.stepSessions} up to ${options.maxSessions} sessions, ${options.stepMs / 1000} s each`,
+  );
+  // The step table is progress, not a figure: keep standard output to the JSON lines.
+  const log = console.log;
+  console.log = console.error;
+  let results: StepResult[];
+  try {
+    printHeader();
+    results = await runSessionBench(options);
+  } finally {
+    console.log = log;
+  }
+  const sustained = results.filter((r) => r.keptUp).at(-1);
+  printFigure({
+    figure: 'service.sessions.sustained',
+    value: sustained?.sessions ?? 0,
+    unit: 'sessions',
+    target: { min: 50 },
+    detail: {
+      largestStepTried: results.at(-1)?.keptUp === true,
+      cpuPerSessionPct: sustained?.cpuPerSessionPct ?? null,
+    },
+  });
+}
+
+if (wanted('serviceLoad')) {
+  console.error('\nservice under load');
+  // Its figures are printed as they come.
+  await runServiceLoadBench();
+}
+
+/** Benchmarks that hand back their JSON lines instead of printing them. */
+const printed = (run: () => Promise<string>) => async () => console.log(await run());
+
+for (const [name, title, run] of [
+  ['engine', 'session engine', runEngineBench],
+  ['persistence', 'snapshot and outbox', runPersistenceBench],
+  ['saving', 'saving during talk', printed(runSavingBench)],
+  ['resampler', 'microphone resampler', runResamplerBench],
+  ['numberCheck', 'number check and key-word marks', printed(runNumberCheckBench)],
+  ['load', 'login load time and bytes per screen in Chromium', () => runLoadBench()],
+  ['screen', 'session screen in Chromium', () => runScreenBench()],
 ] as const) {
-  console.log(`\n${title}`);
-  console.log(await run());
+  if (!wanted(name)) continue;
+  console.error(`\n${title}`);
+  await run();
 }

@@ -1,15 +1,23 @@
 /// <reference lib="dom" />
 // Consultation screen figures in real Chromium against the built app and service: the start-up
-// JavaScript, the redraw cost with a long transcript under CPU throttling, and the audio latency
-// the app adds between the microphone worklet and the socket.
+// JavaScript; all main-thread work and every frame from a new line's arrival until the screen is
+// quiet, at 20 and 2,000 entries, beside a plain list of the same bubbles; the 80 ms redraw task
+// alone; and the audio latency the app adds between the microphone worklet and the socket, idle
+// and while lines arrive, unthrottled and at 4× CPU throttling.
 // NOTE: the DOM types are for the code that runs inside the page.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
 import { DevHooks } from '../e2e/DevHooks.js';
 import {
@@ -19,26 +27,24 @@ import {
 } from '../e2e/fakeMicrophone.js';
 import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/localService.js';
 import { field, topPage } from '../e2e/locators.js';
+import { changeCosts, startTrace, workPerSecond, type ChangeCost } from './frames.js';
+import { median, percentile, printFigure, type Figure } from './report.js';
 
 /** Limits of one run. */
 export interface ScreenBenchOptions {
   /** The built app; default app/dist. */
   appDist?: string;
-  /** Transcript length for the redraw figure. */
-  entries?: number;
-  /** Redraws measured. */
-  redraws?: number;
-  /** Seconds of streamed audio for the latency figure. */
-  audioSec?: number;
+  /** Runs, each with its own service and browser; figures are medians over them. */
+  runs?: number;
+  /** Lines measured per stretch. */
+  lines?: number;
+  /** Seconds of idle audio per throttling rate. */
+  idleAudioSec?: number;
 }
 
 const password = 'bench1234';
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? Number.NaN;
-}
+const lineMark = 'myq-line';
+const cpuSlowdown = 4;
 
 /** Gzipped size of the scripts the page loads before anything else: its entry and preloads. */
 export function initialScriptBytes(appDist: string): {
@@ -51,6 +57,7 @@ export function initialScriptBytes(appDist: string): {
   for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) files.add(m[1]!);
   for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
     files.add(m[1]!);
+  if (files.size === 0) throw new Error(`${appDist}/index.html loads no module script`);
   let raw = 0;
   let gzip = 0;
   for (const file of files) {
@@ -63,12 +70,18 @@ export function initialScriptBytes(appDist: string): {
 
 /**
  * Measuring hooks, installed before the app loads: the 80 ms redraw timer's task (render, commit,
- * effects and a forced layout), and per audio chunk the worklet's post time and the socket send.
+ * effects and a forced layout); per audio chunk the worklet's post time and the socket send; and
+ * a mark when a doctor line arrives on the socket, in the task that delivers it.
  */
 function installProbes(): void {
-  const w = window as unknown as { myqRedraws: number[]; myqAudioLatency: number[] };
+  const w = window as unknown as {
+    myqRedraws: number[];
+    myqAudioLatency: number[];
+    myqMarkLines: boolean;
+  };
   w.myqRedraws = [];
   w.myqAudioLatency = [];
+  w.myqMarkLines = false;
 
   const plainSetTimeout = window.setTimeout.bind(window);
   window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
@@ -132,177 +145,542 @@ globalThis.registerProcessor = (name, Processor) => register(name, class extends
       if (at !== undefined) w.myqAudioLatency.push(Date.now() - at);
     }
   };
+  const PlainSocket = window.WebSocket;
+  window.WebSocket = class extends PlainSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      // Registered before the app's handler, so the mark opens the task that delivers the line.
+      this.addEventListener('message', (event: MessageEvent<unknown>) => {
+        if (w.myqMarkLines && typeof event.data === 'string' && event.data.includes('"doctor"')) {
+          performance.mark('myq-line');
+        }
+      });
+    }
+  };
 }
 
-async function signInAndOpen(page: Page, dev: DevHooks): Promise<string> {
+interface SessionPage {
+  page: Page;
+  context: BrowserContext;
+  /** The page's one DevTools session: throttling belongs to it and ends when it detaches. */
+  cdp: CDPSession;
+  send(message: object): Promise<unknown>;
+  /** Resolves at the next change of the header timer (once per second while active). */
+  nextTick(): Promise<void>;
+}
+
+async function openSession(browser: Browser, dev: DevHooks, origin: string): Promise<SessionPage> {
+  // The probes load a worklet module from a blob, which the page's policy forbids.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    bypassCSP: true,
+  });
+  await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  if (process.env['BENCH_DEBUG'] !== undefined) {
+    process.on('exit', () => console.error(pageErrors.join('\n')));
+  }
+  // NOTE: tsx keeps function names through a `__name` helper that the page does not have.
+  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await page.addInitScript(installProbes);
+  let tickWaiters: (() => void)[] = [];
+  await page.exposeBinding('myqTick', () => {
+    const waiters = tickWaiters;
+    tickWaiters = [];
+    for (const w of waiters) w();
+  });
+
   const email = `bench-${process.pid}-${Date.now().toString(36)}@example.com`;
   const account = await dev.createAccount({ email, password, balance_yuan: 1000 });
+  // Only the lines the benchmark sends: the scripted interpreter stays silent.
+  await dev.chooseScenario('manual');
   await page.goto(dev.baseUrl + '/');
   const top = topPage(page);
   await field(top, 'auth-email').fill(email);
   await field(top, 'auth-password').fill(password);
   await top.getByRole('button', { name: '登 录' }).click();
   await top.getByText('账户余额').waitFor({ timeout: 15_000 });
-  const card = top.getByText('单机同传');
-  if ((await card.count()) === 0) throw new Error('the home screen has no "单机同传" card to open');
-  await card.click();
+  await top.getByText('单机同传').click();
   await top.getByText('实时同传').waitFor({ timeout: 15_000 });
-  return account.account_id;
-}
-
-async function liveSessionId(dev: DevHooks, accountId: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const sessions = await dev.liveSessions();
-    const found = sessions.find((s) => s.account_id === accountId);
-    if (found) return found.session_id;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no live session appeared');
-}
-
-async function measureAudioLatency(page: Page, audioSec: number): Promise<number[]> {
-  const top = topPage(page);
   await top.getByRole('button', { name: '开始同传' }).click();
   await top.locator('.myq-diag').waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(audioSec * 1000);
-  const latencies = await page.evaluate(() =>
-    (window as unknown as { myqAudioLatency: number[] }).myqAudioLatency.slice(),
-  );
-  await top.getByRole('button', { name: '结束问诊' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: '确认结束' }).click();
-  await top.getByRole('button', { name: '开始新问诊' }).waitFor({ timeout: 40_000 });
-  // The record sheet opens once the final record is there; close it to get back to the page.
-  const sheet = page.locator('ion-modal.myq-doc-modal');
-  await sheet.getByText('本次问诊病历').waitFor({ timeout: 60_000 });
-  await sheet.getByRole('button', { name: '关闭' }).click();
-  await sheet.waitFor({ state: 'detached', timeout: 10_000 });
+
+  let sessionId: string | undefined;
+  for (let i = 0; i < 100 && sessionId === undefined; i++) {
+    sessionId = (await dev.liveSessions()).find(
+      (s) => s.account_id === account.account_id,
+    )?.session_id;
+    if (sessionId === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (sessionId === undefined) throw new Error('no live session appeared for the bench account');
+  const id = sessionId;
+
+  await page.evaluate(() => {
+    const timer = document.querySelector('.myq-session-timer');
+    if (!timer) throw new Error('the session header has no timer');
+    const tick = (window as unknown as { myqTick: () => void }).myqTick;
+    new MutationObserver(() => tick()).observe(timer, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  return {
+    page,
+    context,
+    cdp: await context.newCDPSession(page),
+    send: (message) => dev.sendToSession(id, message),
+    nextTick: () =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the session timer stopped')), 10_000);
+        tickWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
+  };
+}
+
+const lineText = (i: number) =>
+  `第 ${i} 句：请描述一下疼痛的位置、性质和持续时间，有没有放射到别处。`;
+
+function doctorLine(i: number): object {
+  return { type: 'doctor', text: lineText(i), start: i * 1500, final: true, source_id: i + 1 };
+}
+
+async function receivedCount(page: Page): Promise<number> {
+  const text = (await page.locator('.myq-diag-text').textContent()) ?? '';
+  const match = /已收消息 (\d+)/.exec(text);
+  if (!match) throw new Error(`the diagnostics strip shows no message count: "${text}"`);
+  return Number(match[1]);
+}
+
+/** Sends lines `from`..`to` - 1 in bursts; fails unless the screen has counted every one. */
+async function preload(s: SessionPage, from: number, to: number): Promise<void> {
+  const before = await receivedCount(s.page);
+  for (let i = from; i < to; i += 25) {
+    await Promise.all(
+      Array.from({ length: Math.min(25, to - i) }, (_, k) => s.send(doctorLine(i + k))),
+    );
+  }
+  const expected = before + (to - from);
+  try {
+    await s.page.waitForFunction(
+      (n) => {
+        const m = /已收消息 (\d+)/.exec(
+          document.querySelector('.myq-diag-text')?.textContent ?? '',
+        );
+        return m !== null && Number(m[1]) >= n;
+      },
+      expected,
+      { timeout: 120_000, polling: 500 },
+    );
+  } catch {
+    throw new Error(
+      `the transcript never reached ${to} entries: ${(await receivedCount(s.page)) - before} of ${to - from} lines arrived`,
+    );
+  }
+}
+
+/**
+ * Sends `count` lines one per second, each 150 ms after a timer redraw so the once-a-second tick
+ * does not fall into a line's window.
+ */
+async function linesAfterTicks(s: SessionPage, first: number, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await s.nextTick();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await s.send(doctorLine(first + i));
+  }
+  // Let the last line's window close.
+  await new Promise((resolve) => setTimeout(resolve, 700));
+}
+
+async function throttle(s: SessionPage, rate: number): Promise<void> {
+  await s.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function takeArray(page: Page, name: 'myqAudioLatency' | 'myqRedraws'): Promise<number[]> {
+  return page.evaluate((key) => {
+    const w = window as unknown as Record<string, number[]>;
+    const values = w[key]!.slice();
+    w[key]!.length = 0;
+    return values;
+  }, name);
+}
+
+async function clearArray(page: Page, name: 'myqAudioLatency' | 'myqRedraws'): Promise<void> {
+  await takeArray(page, name);
+}
+
+/** Traced lines at the current transcript length; also an idle stretch before them. */
+async function tracedLines(
+  s: SessionPage,
+  first: number,
+  count: number,
+): Promise<{ costs: ChangeCost[]; idleWorkPerSec: number }> {
+  await throttle(s, cpuSlowdown);
+  const trace = await startTrace(s.cdp);
+  await s.page.evaluate(() => performance.mark('myq-idle-start'));
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await s.page.evaluate(() => {
+    performance.mark('myq-idle-end');
+    (window as unknown as { myqMarkLines: boolean }).myqMarkLines = true;
+  });
+  await linesAfterTicks(s, first, count);
+  await s.page.evaluate(() => {
+    (window as unknown as { myqMarkLines: boolean }).myqMarkLines = false;
+  });
+  const events = await trace.stop();
+  await throttle(s, 1);
+  const costs = changeCosts(events, lineMark);
+  if (costs.length !== count) {
+    throw new Error(`${costs.length} of ${count} lines arrived while the trace ran`);
+  }
+  return { costs, idleWorkPerSec: workPerSecond(events, 'myq-idle-start', 'myq-idle-end') };
+}
+
+/**
+ * The reference: a plain list holding the same bubbles with the app's own styles, in a box of the
+ * transcript's size, appending one row per second and following it with the same 120 ms ease-out
+ * scroll (one measurement, then one scroll write per frame).
+ */
+async function referenceLines(
+  context: BrowserContext,
+  appDist: string,
+  box: { width: number; height: number },
+  entries: number,
+  count: number,
+): Promise<ChangeCost[]> {
+  const assets = join(appDist, 'assets');
+  const css = readdirSync(assets)
+    .filter((f) => f.endsWith('.css'))
+    .map((f) => readFileSync(join(assets, f), 'utf8'))
+    .join('\n');
+  const page = await context.newPage();
+  try {
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.goto('about:blank');
+    await page.setContent(
+      `<!doctype html><html><head><meta charset="utf-8"><style>${css.replace(/<\/style/gi, '')}</style></head><body></body></html>`,
+    );
+    await page.evaluate(
+      ({ width, height, entries }) => {
+        const texts = (i: number): string =>
+          `第 ${i} 句：请描述一下疼痛的位置、性质和持续时间，有没有放射到别处。`;
+        const outer = document.createElement('div');
+        outer.className = 'myq-transcript';
+        outer.style.width = `${width}px`;
+        outer.style.height = `${height}px`;
+        const list = document.createElement('div');
+        list.className = 'myq-transcript-list';
+        list.style.height = '100%';
+        list.style.overflowY = 'auto';
+        const end = () => {
+          const d = document.createElement('div');
+          d.className = 'myq-transcript-end';
+          return d;
+        };
+        const footer = end();
+        list.append(end(), footer);
+        const row = (text: string) => {
+          const r = document.createElement('div');
+          r.className = 'myq-row myq-row-doctor';
+          const b = document.createElement('div');
+          b.className = 'myq-bubble myq-bubble-doctor';
+          b.dataset['role'] = 'doctor';
+          const p = document.createElement('p');
+          p.className = 'myq-line-zh';
+          p.textContent = text;
+          b.append(p);
+          r.append(b);
+          return r;
+        };
+        for (let i = 0; i < entries; i++) list.insertBefore(row(texts(i)), footer);
+        outer.append(list);
+        document.body.append(outer);
+        list.scrollTop = list.scrollHeight;
+        (window as unknown as { myqAppend: (i: number) => void }).myqAppend = (i: number) => {
+          performance.mark('myq-line');
+          list.insertBefore(row(texts(i)), footer);
+          requestAnimationFrame(() => {
+            const from = list.scrollTop;
+            const target = list.scrollHeight - list.clientHeight;
+            const started = performance.now();
+            const step = (now: number) => {
+              const t = Math.min(1, (now - started) / 120);
+              list.scrollTop = from + (target - from) * (1 - (1 - t) ** 3);
+              if (t < 1) requestAnimationFrame(step);
+            };
+            requestAnimationFrame(step);
+          });
+        };
+      },
+      { ...box, entries },
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const trace = await startTrace(cdp);
+    await page.waitForTimeout(500);
+    for (let i = 0; i < count; i++) {
+      await page.evaluate(
+        (n) => (window as unknown as { myqAppend: (i: number) => void }).myqAppend(n),
+        entries + i,
+      );
+      await page.waitForTimeout(1000);
+    }
+    const events = await trace.stop();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+    const costs = changeCosts(events, lineMark);
+    if (costs.length !== count)
+      throw new Error(`the reference list marked ${costs.length} of ${count} lines`);
+    return costs;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Audio latency while `lines` lines arrive one per second, or idle for `idleSec`. */
+async function audioLatency(
+  s: SessionPage,
+  rate: number,
+  activity: { lines: number; first: number } | { idleSec: number },
+): Promise<number[]> {
+  await throttle(s, rate);
+  await clearArray(s.page, 'myqAudioLatency');
+  if ('idleSec' in activity) await s.page.waitForTimeout(activity.idleSec * 1000);
+  else await linesAfterTicks(s, activity.first, activity.lines);
+  const latencies = await takeArray(s.page, 'myqAudioLatency');
+  await throttle(s, 1);
+  // 25 chunks a second; far fewer means the microphone path stalled.
+  const expectedSec = 'idleSec' in activity ? activity.idleSec : activity.lines;
+  if (latencies.length < expectedSec * 10) {
+    throw new Error(`only ${latencies.length} audio chunks reached the socket in ${expectedSec} s`);
+  }
   return latencies;
 }
 
-async function measureRedraws(
-  page: Page,
-  dev: DevHooks,
-  accountId: string,
-  entries: number,
-  redraws: number,
-): Promise<number[]> {
-  await dev.chooseScenario('manual');
-  const top = topPage(page);
-  await top.getByRole('button', { name: '开始新问诊' }).click();
-  await top.locator('.myq-diag').waitFor({ timeout: 15_000 });
-  const id = await liveSessionId(dev, accountId);
-  const send = (message: object) => dev.sendToSession(id, message);
-  const line = (i: number) => ({
-    type: 'doctor',
-    text: `第 ${i} 句：请描述一下疼痛的位置和持续时间。`,
-    start: i * 1500,
-    final: true,
-    source_id: i + 1,
-  });
-  for (let i = 0; i < entries; i += 25) {
-    await Promise.all(
-      Array.from({ length: Math.min(25, entries - i) }, (_, k) => send(line(i + k))),
-    );
-  }
-  await top.locator('.myq-diag-text', { hasText: `已收消息` }).waitFor();
-  await page
-    .waitForFunction(
-      (n) =>
-        (document.querySelector('.myq-diag-text')?.textContent ?? '').includes(`已收消息 ${n}`),
-      entries + 2,
-      { timeout: 60_000 },
-    )
-    .catch(() => undefined);
-
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.evaluate(() => {
-    (window as unknown as { myqRedraws: number[] }).myqRedraws.length = 0;
-  });
-  for (let i = 0; i < redraws; i++) {
-    await send(line(entries + i));
-    await page.waitForTimeout(250);
-  }
-  const times = await page.evaluate(() =>
-    (window as unknown as { myqRedraws: number[] }).myqRedraws.slice(),
-  );
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await dev.chooseScenario('auto');
-  return times;
+interface RunFigures {
+  lines: Record<'20' | '2000' | 'reference', ChangeCost[]>;
+  idleWorkPerSec: number;
+  redraws: number[];
+  audio: Record<'idle1x' | 'idle4x' | 'lines1x' | 'lines4x', number[]>;
 }
 
-/** Runs the three figures; returns a printable report. */
-export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<string> {
-  const appDist = options.appDist ?? process.env['BENCH_APP_DIST'] ?? defaultAppDist;
-  const entries = options.entries ?? 2000;
-  const redraws = options.redraws ?? 30;
-  const audioSec = options.audioSec ?? 20;
-  requireBuild(appDist);
-  const lines: string[] = [];
-  const initial = initialScriptBytes(appDist);
-  lines.push(
-    `initial JavaScript: ${(initial.gzip / 1024).toFixed(1)} KiB gzipped (level 9; ${(initial.raw / 1024).toFixed(0)} KiB raw, ${initial.files.length} file(s)); target ≤ 200 KiB`,
-  );
-
-  const dataDir = await mkdtemp(join(tmpdir(), 'myq-bench-screen-'));
-  const micDir = await mkdtemp(join(tmpdir(), 'myq-bench-mic-'));
-  const wav = join(micDir, 'speech.wav');
-  const bursts: ToneBurst[] = [];
-  for (let t = 0.8; t < audioSec + 4; t += 2.4)
-    bursts.push({ startSec: t, durationSec: 1.2, frequencyHz: 440 });
-  await writeFakeMicrophoneWav(wav, { bursts });
-  const service = await startService({ appDist, dataDir });
-  const { url } = service;
-  const dev = new DevHooks(url);
-  let browser: Browser | undefined;
+async function oneRun(
+  browser: Browser,
+  dev: DevHooks,
+  baseUrl: string,
+  appDist: string,
+  lines: number,
+  idleSec: number,
+): Promise<RunFigures> {
+  const s = await openSession(browser, dev, baseUrl);
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: [...chromiumArgs, fakeMicrophoneArg(wav)],
-    });
-    // The probes load a worklet module from a blob, which the page's policy forbids.
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      bypassCSP: true,
-    });
-    await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin: url });
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') pageErrors.push(message.text());
-    });
-    // NOTE: tsx keeps function names through a `__name` helper that the page does not have.
-    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await page.addInitScript(installProbes);
-    if (process.env['BENCH_DEBUG'] !== undefined) {
-      process.on('exit', () => console.error(pageErrors.join('\n')));
-    }
-    const accountId = await signInAndOpen(page, dev);
+    let next = 0;
+    // The first seconds of a consultation (wake lock, first redraws) are not idle.
+    await s.page.waitForTimeout(3000);
+    const audioIdle1 = await audioLatency(s, 1, { idleSec });
+    const audioIdle4 = await audioLatency(s, cpuSlowdown, { idleSec });
 
-    const latency = (await measureAudioLatency(page, audioSec)).sort((a, b) => a - b);
-    lines.push(
-      `client-added audio latency (worklet post → socket send, ${latency.length} chunks, 1 ms clock): p50 ${percentile(latency, 50).toFixed(1)} ms, p99 ${percentile(latency, 99).toFixed(1)} ms; target p99 ≤ 10 ms`,
-    );
+    await preload(s, next, 20);
+    next = 20;
+    const at20 = await tracedLines(s, next, lines);
+    next += lines;
 
-    const times = (await measureRedraws(page, dev, accountId, entries, redraws)).sort(
-      (a, b) => a - b,
-    );
-    lines.push(
-      `redraw with ${entries} entries under 4× CPU throttling (${times.length} redraws; render, commit, effects, layout): median ${percentile(times, 50).toFixed(2)} ms, p95 ${percentile(times, 95).toFixed(2)} ms, max ${(times.at(-1) ?? Number.NaN).toFixed(2)} ms; target ≤ 8 ms`,
-    );
+    await preload(s, next, 2000);
+    next = 2000;
+    const at2000 = await tracedLines(s, next, lines);
+    next += lines;
+
+    const audioLines1 = await audioLatency(s, 1, { lines, first: next });
+    next += lines;
+    await clearArray(s.page, 'myqRedraws');
+    const audioLines4 = await audioLatency(s, cpuSlowdown, { lines, first: next });
+    next += lines;
+    const redraws = await takeArray(s.page, 'myqRedraws');
+    if (redraws.length < lines)
+      throw new Error(`only ${redraws.length} redraws ran for ${lines} lines`);
+
+    const box = await s.page.locator('.myq-session-transcript').boundingBox();
+    if (box === null) throw new Error('the transcript is not on screen');
+    const reference = await referenceLines(s.context, appDist, box, 2000, lines);
+    return {
+      lines: { '20': at20.costs, '2000': at2000.costs, reference },
+      idleWorkPerSec: at2000.idleWorkPerSec,
+      redraws,
+      audio: { idle1x: audioIdle1, idle4x: audioIdle4, lines1x: audioLines1, lines4x: audioLines4 },
+    };
   } finally {
-    await browser?.close();
-    await stopService(service);
-    await rm(dataDir, { recursive: true, force: true });
+    await s.context.close();
+  }
+}
+
+/** Runs every figure `runs` times; prints one JSON line per figure (medians over the runs). */
+export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<void> {
+  const appDist = options.appDist ?? process.env['BENCH_APP_DIST'] ?? defaultAppDist;
+  const runs = options.runs ?? Number(process.env['BENCH_SCREEN_RUNS'] ?? 3);
+  const lines = options.lines ?? Number(process.env['BENCH_SCREEN_LINES'] ?? 12);
+  const idleSec = options.idleAudioSec ?? 8;
+  requireBuild(appDist);
+
+  const initial = initialScriptBytes(appDist);
+  printFigure({
+    figure: 'startup.js.gzip',
+    value: initial.gzip / 1024,
+    unit: 'KiB',
+    target: { max: 160 },
+    detail: { level: 9, rawKiB: Math.round(initial.raw / 1024), files: initial.files.length },
+  });
+
+  const results: RunFigures[] = [];
+  const micDir = await mkdtemp(join(tmpdir(), 'myq-bench-mic-'));
+  try {
+    const wav = join(micDir, 'speech.wav');
+    const bursts: ToneBurst[] = [];
+    for (let t = 0.8; t < 30; t += 2.4)
+      bursts.push({ startSec: t, durationSec: 1.2, frequencyHz: 440 });
+    await writeFakeMicrophoneWav(wav, { bursts });
+    for (let run = 0; run < runs; run++) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'myq-bench-screen-'));
+      const service = await startService({ appDist, dataDir });
+      let browser: Browser | undefined;
+      try {
+        browser = await chromium.launch({
+          executablePath: chromiumPath,
+          args: [...chromiumArgs, fakeMicrophoneArg(wav)],
+        });
+        results.push(
+          await oneRun(browser, new DevHooks(service.url), service.url, appDist, lines, idleSec),
+        );
+      } finally {
+        await browser?.close();
+        await stopService(service);
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
     await rm(micDir, { recursive: true, force: true });
   }
-  return lines.join('\n');
+
+  const over = (pick: (r: RunFigures) => number) => median(results.map(pick));
+  const spread = (pick: (r: RunFigures) => number) =>
+    results.map((r) => Number(pick(r).toFixed(1)));
+  const conditions = `${cpuSlowdown}× CPU, one line per second, ${lines} lines per run`;
+  for (const n of ['20', '2000'] as const) {
+    const work = (r: RunFigures) => median(r.lines[n].map((c) => c.workMs));
+    const figures: Figure[] = [
+      {
+        figure: `screen.line.work.${n}`,
+        value: over(work),
+        unit: 'ms',
+        target: n === '2000' ? { max: 30 } : undefined,
+        detail: {
+          perRun: spread(work),
+          p95PerRun: spread((r) =>
+            percentile(
+              r.lines[n].map((c) => c.workMs),
+              95,
+            ),
+          ),
+          conditions,
+        },
+      },
+      {
+        figure: `screen.line.frames.${n}`,
+        value: over((r) => median(r.lines[n].map((c) => c.frames))),
+        unit: 'frames',
+        detail: { windowMs: over((r) => median(r.lines[n].map((c) => c.windowMs))) },
+      },
+      {
+        figure: `screen.line.worstFrame.${n}`,
+        value: over((r) => Math.max(...r.lines[n].map((c) => c.worstFrameMs))),
+        unit: 'ms',
+        target: n === '2000' ? { max: 16.7 } : undefined,
+        detail: { perRun: spread((r) => Math.max(...r.lines[n].map((c) => c.worstFrameMs))) },
+      },
+      {
+        figure: `screen.line.framesOver16.7ms.${n}`,
+        value: over(
+          (r) => r.lines[n].reduce((sum, c) => sum + c.framesOver, 0) / r.lines[n].length,
+        ),
+        unit: 'frames per line',
+        target: n === '2000' ? { max: 0 } : undefined,
+      },
+    ];
+    for (const f of figures) printFigure({ ...f, runs });
+  }
+  const refWork = (r: RunFigures) => median(r.lines.reference.map((c) => c.workMs));
+  printFigure({
+    figure: 'screen.reference.line.work.2000',
+    value: over(refWork),
+    unit: 'ms',
+    runs,
+    detail: {
+      plainList: 'the same 2,000 bubbles, not virtualised, same styles and follow scroll',
+      frames: over((r) => median(r.lines.reference.map((c) => c.frames))),
+      worstFrameMs: over((r) => Math.max(...r.lines.reference.map((c) => c.worstFrameMs))),
+      perRun: spread(refWork),
+    },
+  });
+  printFigure({
+    figure: 'screen.line.work.ratio.2000',
+    value: over((r) => median(r.lines['2000'].map((c) => c.workMs)) / refWork(r)),
+    unit: '× the plain list',
+    runs,
+  });
+  printFigure({
+    figure: 'screen.idle.work.2000',
+    value: over((r) => r.idleWorkPerSec),
+    unit: 'ms per s',
+    runs,
+    detail: {
+      note: 'no lines arriving: timer tick, audio chunks',
+      conditions: `${cpuSlowdown}× CPU`,
+    },
+  });
+  printFigure({
+    figure: 'screen.redraw.task.p95.2000',
+    value: over((r) => percentile(r.redraws, 95)),
+    unit: 'ms',
+    target: { max: 8 },
+    runs,
+    detail: {
+      median: over((r) => median(r.redraws)),
+      redrawsPerRun: results.map((r) => r.redraws.length),
+      conditions,
+    },
+  });
+  for (const [key, label] of [
+    ['idle1x', 'idle.1x'],
+    ['idle4x', 'idle.4x'],
+    ['lines1x', 'lines.1x'],
+    ['lines4x', 'lines.4x'],
+  ] as const) {
+    printFigure({
+      figure: `audio.latency.p99.${label}`,
+      value: over((r) => percentile(r.audio[key], 99)),
+      unit: 'ms',
+      target: { max: 10 },
+      runs,
+      detail: {
+        p50: over((r) => percentile(r.audio[key], 50)),
+        chunksPerRun: results.map((r) => r.audio[key].length),
+        clock: '1 ms (the worklet has only Date.now)',
+        transcript: key.startsWith('idle')
+          ? 'empty, no lines arriving'
+          : '2,000 entries, one line per second',
+      },
+    });
+  }
 }
 
 // Run directly: `node --import tsx bench/screen.bench.ts`.
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  console.log(await runScreenBench());
+  await runScreenBench();
 }

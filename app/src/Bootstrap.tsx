@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from './widgets/ionic';
 import { useAppServices } from './appServices';
 import { createArchiveClients, hasLocalWork } from './services/archiveClients';
 import { BootstrapModel, localWorkNotice } from './services/BootstrapModel';

@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonPage, setupIonic } from './widgets/ionic';
 import { AppServicesContext, type AppServices } from './appServices';
 import { Bootstrap } from './Bootstrap';
 import { NavHost } from './navigation/NavHost';
 
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
+setupIonic({ mode: 'md', hardwareBackButton: true });
 
 /** The root: title, theme (applied by the entry point), and `Bootstrap` as the only first page. */
 export function MyqApp({ services }: { services: AppServices }) {

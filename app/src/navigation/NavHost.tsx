@@ -1,10 +1,9 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { alertController, modalController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { HistorySync, OpenOverlays } from './HistorySync';
+import { lateOverlay } from './lateOverlay';
 import { NavStack } from './NavStack';
 import {
   OverlayStore,
@@ -15,9 +14,26 @@ import {
 } from './OverlayStore';
 import { NavContext, PageContext, type Nav, type PageHandle } from './navContext';
 
-defineAlert();
-defineModal();
+// Alert and modal weigh about a sixth of the start-up code, and the first screens open neither
+// before the user acts. The toast stays: notices report network failures, when a fetch would fail.
+const lateAlert = lateOverlay(() => import('@ionic/core/components/ion-alert.js'));
+const lateModal = lateOverlay(() => import('@ionic/core/components/ion-modal.js'));
 defineToast();
+
+/** Fetches the overlay code once the first page is up and the page is idle. */
+function prefetchOverlaysWhenIdle(): () => void {
+  const prefetch = () => {
+    lateAlert.prefetch();
+    lateModal.prefetch();
+  };
+  // NOTE: WebKit has no requestIdleCallback.
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(prefetch, { timeout: 3000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(prefetch, 1000);
+  return () => window.clearTimeout(id);
+}
 
 /** Ionic's overlay elements; any of them open above the pages counts as "a dialog above the first page". */
 const overlaySelector =
@@ -52,6 +68,8 @@ class Overlays {
 
   async showDialog(options: DialogOptions): Promise<string | undefined> {
     const epoch = this.closeEpoch;
+    await lateAlert.define();
+    if (epoch !== this.closeEpoch) return undefined;
     const alert = await alertController.create({
       header: options.header,
       ...(options.message !== undefined ? { message: options.message } : {}),
@@ -96,6 +114,8 @@ class Overlays {
     const auto = options.breakpoints === undefined;
     this.sheets.add({ id, host, content: options.render(close) });
     try {
+      await lateModal.define();
+      if (epoch !== this.closeEpoch) return undefined;
       modal = await modalController.create({
         component: host,
         breakpoints: options.breakpoints ?? [0, 1],
@@ -208,6 +228,7 @@ export function NavHost({ root }: { root: ReactNode }) {
 
   useEffect(() => stack.addListener(() => setVersion((v) => v + 1)), [stack]);
   useEffect(() => bindBack(stack, overlays.open), [stack, overlays]);
+  useEffect(() => prefetchOverlaysWhenIdle(), []);
 
   const handles = useMemo(() => new Map<number, PageHandle>(), []);
   const entries = useMemo(() => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonLabel, IonPage, IonSpinner } from '@ionic/react';
-import { IonProgressBar, IonSegment, IonSegmentButton } from '../widgets/lateIonic';
+import { IonContent, IonPage, IonSpinner } from '../widgets/ionic';
+import { IonProgressBar } from '../widgets/historyIonic';
+import { IonLabel, IonSegment, IonSegmentButton } from '../widgets/lateIonic';
 import { refreshOutline, trashOutline } from 'ionicons/icons';
 import type { ArchiveDetail, ArchiveSummary } from '../models/archiveRecords';
 import { useNav, usePage, useStillShown } from '../navigation/navContext';

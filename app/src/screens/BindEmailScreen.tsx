@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '../widgets/ionic';
 import { lockClosedOutline, refreshCircleOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
 import { emailCodeInputError, emailInputError, newPasswordInputError } from '../authValidation';

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '../widgets/ionic';
 import {
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSelect,
   IonSelectOption,
-} from '../widgets/lateIonic';
+} from '../widgets/historyIonic';
 import { calendarOutline, folderOpenOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
 import type { ArchiveSummary } from '../models/archiveRecords';

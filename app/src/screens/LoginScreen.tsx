@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '../widgets/ionic';
 import { lockClosedOutline, refreshCircleOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
 import { ApiException, type JsonObject } from '../services/Api';

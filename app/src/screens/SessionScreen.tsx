@@ -7,7 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '../widgets/ionic';
 import { arrowBack, globeOutline } from 'ionicons/icons';
 import { useAppServices, type AppServices } from '../appServices';
 import { balanceText } from '../models/account';

@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../widgets/ionic';
 import type { SessionScreenProps } from './SessionScreen';
 import type { HistoryScreenProps } from './HistoryScreen';
 import type { BindEmailScreenProps } from './BindEmailScreen';

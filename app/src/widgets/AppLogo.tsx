@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { language } from 'ionicons/icons';
 
 /** The app's mark: a gold-gradient rounded square with a white translate icon. */

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from './ionic';
 import { closeOutline, searchOutline } from 'ionicons/icons';
 import { langOptions, openLangCodes, type LangOption } from '../models/languages';
 import { useNav, type Nav } from '../navigation/navContext';

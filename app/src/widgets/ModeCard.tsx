@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { chevronForward, phonePortraitOutline } from 'ionicons/icons';
 import './sessionParts.css';
 

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
 import { createArchiveClients } from '../services/archiveClients';

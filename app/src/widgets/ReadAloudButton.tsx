@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { volumeHigh, volumeMediumOutline } from 'ionicons/icons';
 import './readAloud.css';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { IonButton } from '@ionic/react';
 import { formatYuan } from '../models/account';
+import { IonButton } from './ionic';
 import type { Nav } from '../navigation/navContext';
 
 /** Top-up amounts in yuan, in the order the sheet shows them. */

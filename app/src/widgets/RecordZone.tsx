@@ -8,8 +8,14 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { IonButton, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
-import { IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView } from './lateIonic';
+import { IonButton, IonIcon, IonSpinner } from './ionic';
+import {
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+} from './lateIonic';
 import { alertCircle, copyOutline, refreshOutline, shareOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
 import { adviceNumberFlags, conversationLines } from '../models/numberCheck';

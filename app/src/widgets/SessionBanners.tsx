@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { closeOutline } from 'ionicons/icons';
 import type { BillingNotice } from '../models/BillingNotice';
 import { billingBanner, rejectedArchivesText, rewriteBannerText } from './sessionTexts';

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from './ionic';
 import { mic, pause, play, refreshOutline, sparkles, stop, walletOutline } from 'ionicons/icons';
 import type { SessionPhase } from '../services/session/SessionController';
 import './sessionParts.css';

@@ -1,5 +1,5 @@
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from './ionic';
 import { closeOutline, copyOutline } from 'ionicons/icons';
 import type { StructuredRecord } from '../models/StructuredRecord';
 import type { Nav } from '../navigation/navContext';

@@ -1,13 +1,6 @@
 import { useMemo, type ReactNode } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from './ionic';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './titleBarIonic';
 import { arrowBack, cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
 import { useAppServices } from '../appServices';
 import type { Nav } from '../navigation/navContext';

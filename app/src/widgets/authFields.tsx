@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from './ionic';
 import { eyeOffOutline, eyeOutline, keypadOutline, mailOutline } from 'ionicons/icons';
 
 interface EmailFieldProps {

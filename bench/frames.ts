@@ -1,0 +1,156 @@
+// Main-thread work and frames of a page, read from a Chromium trace: what a user's phone spends
+// between a change arriving and the screen being quiet again.
+import type { CDPSession } from '@playwright/test';
+
+/** One trace event as Chromium reports it (only the fields read here). */
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  id2?: { local?: string; global?: string };
+}
+
+/** A started trace; `stop` ends it and hands back every event. */
+export interface Trace {
+  stop(): Promise<unknown[]>;
+}
+
+const categories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'blink.user_timing',
+  '__metadata',
+];
+
+export async function startTrace(cdp: CDPSession): Promise<Trace> {
+  const events: unknown[] = [];
+  const onData = (e: { value: unknown[] }) => {
+    events.push(...e.value);
+  };
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: categories },
+    transferMode: 'ReportEvents',
+  });
+  return {
+    async stop() {
+      const complete = new Promise<void>((resolve) =>
+        cdp.once('Tracing.tracingComplete', () => resolve()),
+      );
+      await cdp.send('Tracing.end');
+      await complete;
+      cdp.off('Tracing.dataCollected', onData);
+      return events;
+    },
+  };
+}
+
+/** Cost of one change, from its arrival until the screen is quiet. */
+export interface ChangeCost {
+  /** Main-thread task time in the window, ms. */
+  workMs: number;
+  /** Animation frames (rendering updates, or long tasks) in the window. */
+  frames: number;
+  /** The longest frame, ms: from its first task to the end of its rendering. */
+  worstFrameMs: number;
+  /** Frames longer than one 60 Hz vsync (16.7 ms). */
+  framesOver: number;
+  /** Arrival to the end of the last frame, ms. */
+  windowMs: number;
+}
+
+export const frameBudgetMs = 1000 / 60;
+
+/**
+ * The cost of every change marked with `performance.mark(markName)` in the page: the window runs
+ * from the mark until no frame has started for `quietMs` after the previous one ended (the 80 ms
+ * redraw coalescing must fit in that gap). Throws when the trace holds no such mark.
+ */
+export function changeCosts(rawEvents: unknown[], markName: string, quietMs = 150): ChangeCost[] {
+  const events = rawEvents as TraceEvent[];
+  const marks = events.filter((e) => e.cat.includes('blink.user_timing') && e.name === markName);
+  const first = marks[0];
+  if (first === undefined) throw new Error(`the trace holds no "${markName}" mark`);
+  const onThread = (e: TraceEvent) => e.pid === first.pid && e.tid === first.tid;
+
+  const tasks = events
+    .filter(
+      (e) =>
+        onThread(e) &&
+        e.ph === 'X' &&
+        e.name === 'RunTask' &&
+        e.cat === 'disabled-by-default-devtools.timeline',
+    )
+    .map((e) => ({ start: e.ts, end: e.ts + (e.dur ?? 0) }))
+    .sort((a, b) => a.start - b.start);
+
+  const frames: { start: number; end: number }[] = [];
+  const open = new Map<string, number>();
+  for (const e of events) {
+    if (!onThread(e) || e.name !== 'AnimationFrame') continue;
+    const key = e.id2?.local ?? e.id2?.global ?? e.id ?? '';
+    if (e.ph === 'b') open.set(key, e.ts);
+    else if (e.ph === 'e') {
+      const start = open.get(key);
+      if (start !== undefined) frames.push({ start, end: e.ts });
+      open.delete(key);
+    }
+  }
+  frames.sort((a, b) => a.start - b.start);
+  if (frames.length === 0) throw new Error('the trace holds no animation frames');
+
+  const quiet = quietMs * 1000;
+  const arrivals = marks.map((m) => m.ts).sort((a, b) => a - b);
+  return arrivals.map((arrival, i) => {
+    const next = arrivals[i + 1] ?? Number.POSITIVE_INFINITY;
+    // The frame that carries the change may have started with the task that delivered it.
+    let lastEnd = arrival;
+    const inWindow: { start: number; end: number }[] = [];
+    for (const f of frames) {
+      if (f.end <= arrival) continue;
+      if (f.start > lastEnd + quiet || f.start >= next) break;
+      inWindow.push(f);
+      lastEnd = Math.max(lastEnd, f.end);
+    }
+    let work = 0;
+    for (const t of tasks) {
+      if (t.end <= arrival || t.start >= lastEnd) continue;
+      // The task that delivered the change counts whole; the window's end cuts the last one.
+      work += Math.min(t.end, lastEnd) - t.start;
+    }
+    const durations = inWindow.map((f) => (f.end - f.start) / 1000);
+    return {
+      workMs: work / 1000,
+      frames: inWindow.length,
+      worstFrameMs: durations.length > 0 ? Math.max(...durations) : 0,
+      framesOver: durations.filter((d) => d > frameBudgetMs).length,
+      windowMs: (lastEnd - arrival) / 1000,
+    };
+  });
+}
+
+/** Main-thread task time per second between two marks (a stretch with no changes). */
+export function workPerSecond(rawEvents: unknown[], fromMark: string, toMark: string): number {
+  const events = rawEvents as TraceEvent[];
+  const from = events.find((e) => e.cat.includes('blink.user_timing') && e.name === fromMark);
+  const to = events.find((e) => e.cat.includes('blink.user_timing') && e.name === toMark);
+  if (from === undefined || to === undefined || to.ts <= from.ts) {
+    throw new Error(`the trace lacks the marks "${fromMark}" and "${toMark}" in that order`);
+  }
+  let work = 0;
+  for (const e of events) {
+    if (e.pid !== from.pid || e.tid !== from.tid || e.ph !== 'X' || e.name !== 'RunTask') continue;
+    if (e.cat !== 'disabled-by-default-devtools.timeline') continue;
+    const start = Math.max(e.ts, from.ts);
+    const end = Math.min(e.ts + (e.dur ?? 0), to.ts);
+    if (end > start) work += end - start;
+  }
+  return work / 1000 / ((to.ts - from.ts) / 1e6);
+}

@@ -33,6 +33,8 @@ import {
   type StructureApi,
 } from './core';
 import { hasMicPermission, stopMicAndTimer } from './microphone';
+import { isAtRest } from './phases';
+import type { Trace } from './trace';
 import {
   isRtlPatient,
   preferenceLoader,
@@ -58,6 +60,9 @@ import { maybeAutoStructure, needsFinalStructure, refreshStructure } from './str
 import { resetMessage, stopMessage } from './wire';
 
 export type { SessionMode, SessionPhase } from './core';
+
+/** What the outside may read of the engine's trace. */
+export type EngineTrace = Pick<Trace, 'last' | 'of' | 'format'>;
 
 const drainLimitMs = 30_000;
 const cancelLimitMs = 1_000;
@@ -131,10 +136,6 @@ function archiveWiring(options: SessionControllerOptions): ArchiveWiring {
     });
   }
   return { sessionStore, archiveStore, archiveApi };
-}
-
-function isAtRest(phase: SessionPhase): boolean {
-  return phase === 'idle' || phase === 'cutOff' || phase === 'ended';
 }
 
 /**
@@ -271,6 +272,10 @@ export class SessionController {
   get generation(): number {
     return this.core.generation;
   }
+  /** The engine's recent steps, free of consultation text and credentials. */
+  get trace(): EngineTrace {
+    return this.core.trace;
+  }
 
   /** Registers a change listener; returns its removal. */
   addListener(listener: () => void): () => void {
@@ -303,11 +308,11 @@ export class SessionController {
       core.notify();
       return;
     }
-    core.phase = 'connecting';
+    core.moveTo('connecting', 'start');
     core.notify();
     const outcome = await connect(core, g);
     if (core.isGeneration(g) && outcome === 'failed' && core.phase === 'connecting') {
-      core.phase = 'idle';
+      core.moveTo('idle', 'start failed');
       core.notify();
     }
   }
@@ -333,11 +338,12 @@ export class SessionController {
     core.book.beginResume(g, core.elapsedSec);
     core.micHasData = false;
     core.micLevel = 0;
-    core.phase = 'connecting';
+    core.moveTo('connecting', 'resume');
     core.notify();
     const outcome = await connect(core, g);
-    if (core.isGeneration(g) && outcome === 'failed' && core.phase === 'connecting') {
-      core.phase = 'paused';
+    // NOTE: read through `phases`: the compiler still holds `core.phase` to 'paused' here.
+    if (core.isGeneration(g) && outcome === 'failed' && core.phases.phase === 'connecting') {
+      core.moveTo('paused', 'resume failed');
       core.notify();
     }
   }
@@ -364,7 +370,7 @@ export class SessionController {
         core.generation += 1;
         const g = core.generation;
         core.languageEpoch += 1;
-        core.phase = 'ended';
+        core.moveTo('ended', 'stop while paused');
         completeArchive(core);
         persistNow(core);
         core.notify();
@@ -394,7 +400,7 @@ export class SessionController {
     const previous = core.archiveId;
     const queued = writeNow(core, true);
     this.clearConsultation(g);
-    core.phase = 'idle';
+    core.moveTo('idle', 'reset');
     clearArchive(core);
     clearStoredSnapshot(core, queued, previous);
     core.notify();
@@ -563,11 +569,11 @@ export class SessionController {
       // Read only now: a stop may have joined the pause while the socket drained.
       const finish = f.finish;
       if (finish) {
-        core.phase = 'ended';
+        core.moveTo('ended', 'stop');
         completeArchive(core);
       } else {
         core.book.dropLive();
-        core.phase = 'paused';
+        core.moveTo('paused', 'pause');
       }
       persistNow(core);
       forget();

@@ -12,6 +12,7 @@ import {
   recordDrainedSessionEnd,
 } from './endings';
 import { goActive } from './microphone';
+import { isOpening } from './phases';
 import { schedulePersist } from './persistence';
 import { takeReadyLanguage } from './patientLanguage';
 import {
@@ -188,8 +189,8 @@ function dispatch(
     case 'waiting_peer':
       // NOTE: only an opening connection waits for a peer; taken at any other time it would pull a
       // running or finished consultation back to waiting and let a later "ready" restart the mic.
-      if (core.phase !== 'connecting' && core.phase !== 'waitingPeer') return;
-      core.phase = 'waitingPeer';
+      if (!isOpening(core.phase)) return;
+      core.moveTo('waitingPeer', 'waiting_peer');
       firstComplete(core, 'waiting');
       core.notify();
       return;

@@ -4,6 +4,10 @@ import type { Api } from '../Api';
 import type { ArchiveApi } from '../ArchiveApi';
 import type { ArchiveStore } from '../ArchiveStore';
 import type { SessionStore } from '../SessionStore';
+import { Listeners, reportLater } from '../Listeners';
+import { discard } from '../../platform/discard';
+import { PhaseMachine, type SessionPhase } from './phases';
+import { Trace } from './trace';
 import { TranscriptBook } from './TranscriptBook';
 import type {
   Clock,
@@ -16,9 +20,7 @@ import type {
   WakeLock,
 } from '../../platform/ports';
 
-/** Where a consultation stands; the screen draws itself from it. */
-export type SessionPhase =
-  'idle' | 'connecting' | 'waitingPeer' | 'active' | 'paused' | 'cutOff' | 'ended';
+export type { SessionPhase } from './phases';
 
 /** The controller always runs `single`; `pair` exists only in records from elsewhere. */
 export type SessionMode = 'single' | 'pair';
@@ -73,14 +75,7 @@ export interface RestoreRun {
   readonly done: Once<void>;
 }
 
-/** Awaits a side step whose failure cannot be helped, and swallows that failure. */
-export async function discard(step: Promise<unknown> | (() => Promise<unknown>)): Promise<void> {
-  try {
-    await (typeof step === 'function' ? step() : step);
-  } catch {
-    // NOTE: deliberately ignored; callers use this only for best-effort steps.
-  }
-}
+export { discard };
 
 /** Resolves with the value, or with `undefined` once `ms` have passed; never rejects. */
 export async function settleWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -162,7 +157,8 @@ export class SessionCore {
   // run
   disposed = false;
   generation = 0;
-  phase: SessionPhase = 'idle';
+  readonly trace = new Trace();
+  readonly phases = new PhaseMachine(this.trace);
   elapsedSec = 0;
   message: string | undefined;
 
@@ -233,7 +229,10 @@ export class SessionCore {
   archiveSyncChain: Promise<void> = Promise.resolve();
   rejectedArchives = 0;
 
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners((error) => {
+    this.trace.failure('listener', error);
+    reportLater(error);
+  });
 
   constructor(
     token: string,
@@ -248,21 +247,27 @@ export class SessionCore {
     this.recorder = deps.recorderFactory();
   }
 
+  get phase(): SessionPhase {
+    return this.phases.phase;
+  }
+
+  /** Moves the phase through the table of legal moves; false when refused. */
+  moveTo(to: SessionPhase, why: string): boolean {
+    return this.phases.move(to, why);
+  }
+
   addListener(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
+    return this.listeners.add(fn);
   }
 
   dropListeners(): void {
     this.listeners.clear();
   }
 
-  /** Tells every listener synchronously; silent once disposed. */
+  /** Tells every listener synchronously, each on its own; silent once disposed. */
   notify(): void {
     if (this.disposed) return;
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.notify();
   }
 
   /** True while a callback bound to (g, socket) may still act. */

@@ -86,10 +86,10 @@ export function handleSessionEnd(
   if (!endMatchesSession(core, end)) return;
   recordTerminal(core, end.endKind, end.endReason, true, end.endSeq);
   if (core.terminalPermitsNormalStructure) {
-    core.phase = 'ended';
+    core.moveTo('ended', 'session_end');
   } else {
     const kind = core.endKind ?? '';
-    core.phase = kind === 'cut_off' ? 'cutOff' : 'ended';
+    core.moveTo(kind === 'cut_off' ? 'cutOff' : 'ended', 'session_end');
     if (kind !== 'cut_off') core.message = abnormalTerminalText(kind, core.endReason ?? '');
     markAbnormalSavePending(core);
   }
@@ -101,7 +101,7 @@ export function handleSessionEnd(
 
 /** "billing_cutoff": the balance is spent; the service closes the socket a moment later. */
 export function handleBillingCutoff(core: SessionCore, socket: Socket, g: number): void {
-  core.phase = 'cutOff';
+  core.moveTo('cutOff', 'billing_cutoff');
   if (core.sessionId !== undefined) {
     recordTerminal(core, 'cut_off', 'billing_cutoff', false);
     markAbnormalSavePending(core);
@@ -147,9 +147,9 @@ export function handleDone(core: SessionCore, socket: Socket, g: number): void {
   switch (core.phase) {
     case 'active': {
       if (code === 4002) {
-        core.phase = 'cutOff';
+        core.moveTo('cutOff', `closed ${code}`);
       } else {
-        core.phase = 'ended';
+        core.moveTo('ended', `closed ${code ?? 'without code'}`);
         core.message =
           code === 4001
             ? endingTexts.unauthorized
@@ -174,7 +174,7 @@ export function handleDone(core: SessionCore, socket: Socket, g: number): void {
       const text = refusalText(code);
       if (text !== undefined) core.message = text;
       else if (!core.message) core.message = `连接被拒绝（${code ?? '未知'}）`;
-      core.phase = 'idle';
+      core.moveTo('idle', `refused ${code ?? 'without code'}`);
       stopMicAndTimer(core);
       break;
     }

@@ -5,6 +5,7 @@
 import type { Recorder, Socket, Subscription } from '../../platform/ports';
 import { discard, sendQuietly, type SessionCore } from './core';
 import { persistNow } from './persistence';
+import { isOpening } from './phases';
 import { maybeAutoStructure } from './structuring';
 import { pingMessage, resetMessage } from './wire';
 
@@ -19,10 +20,6 @@ export const micNoDataText =
   '未检测到麦克风数据：请检查系统设置中本应用的录音权限，或关闭其他占用麦克风的应用';
 export const micSilentText =
   '麦克风音量始终为 0：系统可能静默拦截了录音，请到系统设置重新授权麦克风，并确认没有其他应用（如电话、语音助手）正在占用';
-
-function isOpening(core: SessionCore): boolean {
-  return core.phase === 'connecting' || core.phase === 'waitingPeer';
-}
 
 /** Largest absolute 16-bit little-endian sample; a trailing odd byte is ignored. */
 export function chunkPeak(chunk: Uint8Array): number {
@@ -56,7 +53,7 @@ function releaseRecorder(core: SessionCore, recorder: Recorder): void {
 
 /** Starts the microphone after "ready" on socket of generation g; becomes `active` on success. */
 export async function goActive(core: SessionCore, socket: Socket, g: number): Promise<void> {
-  if (!core.isCurrent(g, socket) || !isOpening(core)) return;
+  if (!core.isCurrent(g, socket) || !isOpening(core.phase)) return;
   let recorder: Recorder;
   try {
     recorder = core.deps.recorderFactory();
@@ -68,7 +65,7 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
   core.recorder = recorder;
   if (previous !== undefined) void discard(() => previous.dispose());
   const canActivate = (): boolean =>
-    core.isCurrent(g, socket) && core.recorder === recorder && isOpening(core);
+    core.isCurrent(g, socket) && core.recorder === recorder && isOpening(core.phase);
   const watch: HealthWatch = { mutedSinceArmed: false };
 
   try {
@@ -102,7 +99,7 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
     return;
   }
 
-  core.phase = 'active';
+  core.moveTo('active', 'microphone started');
   void holdWakeLock(core);
   core.elapsedTimer = setInterval(() => {
     if (core.isCurrent(g, socket) && core.phase === 'active') {
@@ -134,7 +131,7 @@ function armMicCheck(core: SessionCore, socket: Socket, g: number, watch: Health
 /** The microphone could not be started: the consultation ends and the service is told to reset. */
 async function failMicStart(core: SessionCore): Promise<void> {
   core.message = micStartFailedText;
-  core.phase = 'ended';
+  core.moveTo('ended', 'microphone failed');
   persistNow(core);
   core.notify();
   const after = await core.lifecycle.endSession(resetMessage);

@@ -14,6 +14,7 @@ import { StructuredRecord } from '../../models/StructuredRecord';
 import type { TranscriptEntry } from '../../models/TranscriptEntry';
 import type { Clock, Random } from '../../platform/ports';
 import { discard, type SessionCore } from './core';
+import { isOpening } from './phases';
 
 /** A change to the stored lines is written at most this long after it happened. */
 export const persistDelayMs = 2_000;
@@ -136,7 +137,7 @@ function isLive(core: SessionCore): boolean {
   return (
     !core.disposed &&
     core.finalization === undefined &&
-    (core.phase === 'active' || core.phase === 'connecting' || core.phase === 'waitingPeer')
+    (core.phase === 'active' || isOpening(core.phase))
   );
 }
 

@@ -130,7 +130,7 @@ export function restoreSnapshot(core: SessionCore, snapshot: SessionSnapshot): v
     snapshot.archiveStatus === 'completed' ? snapshot.archiveCompletedAt : undefined;
   core.archiveCompletedAt = completedAt;
   core.archiveStatus = completedAt !== undefined ? 'completed' : 'incomplete';
-  core.phase = completedAt !== undefined ? 'ended' : 'paused';
+  core.moveTo(completedAt !== undefined ? 'ended' : 'paused', 'restore');
 
   if (core.accountId === '' || core.archiveId === undefined) {
     persistNow(core);
@@ -262,7 +262,7 @@ export function applyRestoredArchive(core: SessionCore, copy: RestoredArchive): 
   if (copy.startedAt > 0) core.archiveStartedAt = copy.startedAt;
   core.archiveStatus = completed ? 'completed' : 'incomplete';
   core.archiveCompletedAt = completed ? copy.completedAt : undefined;
-  core.phase = completed ? 'ended' : 'paused';
+  core.moveTo(completed ? 'ended' : 'paused', 'newer copy');
   core.book.bumpRevision();
   return true;
 }

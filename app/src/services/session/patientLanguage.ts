@@ -31,7 +31,12 @@ export async function restorePatientLang(core: SessionCore): Promise<void> {
   } catch {
     return;
   }
-  if (core.disposed || !isAtRest(core.phase) || core.languageEpoch !== epoch || core.generation !== g) {
+  if (
+    core.disposed ||
+    !isAtRest(core.phase) ||
+    core.languageEpoch !== epoch ||
+    core.generation !== g
+  ) {
     return;
   }
   if (!isOpenLangCode(stored) || stored === core.patientLang) return;

@@ -10,6 +10,8 @@ import type {
   Random,
   RecorderFactory,
   SocketFactory,
+  Socket,
+  Subscription,
   WakeLock,
 } from '../../platform/ports';
 import { ArchiveApi } from '../ArchiveApi';
@@ -302,7 +304,7 @@ export class SessionController {
     this.clearConsultation(g);
 
     const granted = await hasMicPermission(core);
-    if (!core.isGeneration(g)) return;
+    if (!core.isGeneration(g) || !isAtRest(core.phase)) return;
     if (!granted) {
       core.message = permissionMissingText;
       core.notify();
@@ -336,6 +338,7 @@ export class SessionController {
     const g = core.generation;
     core.languageEpoch += 1;
     core.book.beginResume(g, core.elapsedSec);
+    core.clearPauseTerminal();
     core.micHasData = false;
     core.micLevel = 0;
     core.moveTo('connecting', 'resume');
@@ -424,6 +427,10 @@ export class SessionController {
     core.connectCompleter?.complete('failed');
     core.connectCompleter = undefined;
     this.cancelDrain();
+    for (const [lingering, released] of core.releasing) {
+      released.complete();
+      void discard(() => lingering.close());
+    }
     stopMicAndTimer(core);
     const socket = core.socket;
     const subscription = core.socketSubscription;
@@ -502,9 +509,29 @@ export class SessionController {
 
     if (socket === undefined) return g1;
     if (last !== undefined) sendQuietly(socket, last);
+    const released = new Once<void>();
+    core.releasing.set(socket, released);
+    try {
+      await this.letGo(socket, subscription, ended, released, invalidate ? g0 : undefined, g1);
+    } finally {
+      core.releasing.delete(socket);
+    }
+    return g1;
+  }
+
+  /** Waits for the last messages of a socket given up (unless `released` ends it) and closes it. */
+  private async letGo(
+    socket: Socket,
+    subscription: Subscription | undefined,
+    ended: Once<void> | undefined,
+    released: Once<void>,
+    g0: number | undefined,
+    g1: number,
+  ): Promise<void> {
+    const core = this.core;
     if (subscription !== undefined) {
       let target: DrainTarget | undefined;
-      if (invalidate) {
+      if (g0 !== undefined) {
         target = {
           channel: socket,
           subscription,
@@ -515,10 +542,10 @@ export class SessionController {
         };
         core.drain = target;
       }
-      const waits: Promise<void>[] = [];
+      const waits: Promise<void>[] = [released.promise];
       if (ended !== undefined) waits.push(ended.promise);
       if (target !== undefined) waits.push(target.cancelled.promise, target.sessionEnded.promise);
-      if (waits.length > 0) await settleWithin(Promise.race(waits), drainLimitMs);
+      await settleWithin(Promise.race(waits), drainLimitMs);
       if (target !== undefined && core.drain === target) core.drain = undefined;
       await settleWithin(
         discard(() => subscription.cancel()),
@@ -529,7 +556,6 @@ export class SessionController {
       discard(() => socket.close()),
       closeLimitMs,
     );
-    return g1;
   }
 
   /** Ends a running drain at once. */

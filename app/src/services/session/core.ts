@@ -169,6 +169,8 @@ export class SessionCore {
   socketEnded: Once<void> | undefined;
   connectCompleter: Once<ConnectOutcome> | undefined;
   drain: DrainTarget | undefined;
+  /** Sockets `endSession` has let go of and is still waiting on; `dispose` ends the wait. */
+  readonly releasing = new Map<Socket, Once<void>>();
   finalization: SessionFinalization | undefined;
 
   // microphone
@@ -298,6 +300,18 @@ export class SessionCore {
     await discard(async () => {
       await callback(this.token);
     });
+  }
+
+  /**
+   * Forgets the service's answer to a pause's "stop" (a normal end by the doctor): it does not say
+   * how the resumed connection ends. An end the service chose itself stays; so does the identity.
+   */
+  clearPauseTerminal(): void {
+    if (this.endKind !== 'normal' || this.endReason !== 'doctor_stop') return;
+    this.terminalKey = undefined;
+    this.endKind = undefined;
+    this.endReason = undefined;
+    this.endSeq = undefined;
   }
 
   /** Clears every field that describes how the last session ended. */

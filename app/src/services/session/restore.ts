@@ -97,6 +97,8 @@ export function restoreSnapshot(core: SessionCore, snapshot: SessionSnapshot): v
     return;
   }
 
+  // A start still waiting for the microphone permission is overtaken: the restore wins.
+  core.generation += 1;
   replaceRestoredPieces(core, snapshot.doctor, snapshot.patient);
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a restore step named "use…", not a React hook
   useRestoredLegacyMode(core);

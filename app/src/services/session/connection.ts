@@ -15,16 +15,7 @@ import { goActive } from './microphone';
 import { isOpening } from './phases';
 import { schedulePersist } from './persistence';
 import { takeReadyLanguage } from './patientLanguage';
-import {
-  configMessage,
-  messageType,
-  parseWireMessage,
-  readErrorText,
-  readFlag,
-  readReadyLanguage,
-  readSessionInfo,
-  type WireMessage,
-} from './wire';
+import { configMessage, decodeServiceMessage, type ServiceMessage } from './wire';
 
 const connectTimeoutMs = 15_000;
 
@@ -127,13 +118,22 @@ export function acceptsMessage(core: SessionCore, socket: Socket, g: number): bo
   );
 }
 
-const pieceTypes = new Set([
-  'doctor',
-  'doctor_translation',
-  'patient_source',
-  'patient_translation',
-]);
-const correctionTypes = new Set(['l2_fix', 'rewrite', 'mode_switch']);
+/** What a drained socket may still deliver: what completes the consultation's record. */
+function landsAfterDrain(message: ServiceMessage): boolean {
+  switch (message.type) {
+    case 'l2_fix':
+    case 'rewrite':
+    case 'mode_switch':
+      return true;
+    case 'doctor':
+    case 'doctor_translation':
+    case 'patient_source':
+    case 'patient_translation':
+      return message.piece.final;
+    default:
+      return false;
+  }
+}
 
 /** One incoming frame of socket (g). */
 export function handleMsg(
@@ -143,34 +143,24 @@ export function handleMsg(
   g: number,
 ): void {
   if (!acceptsMessage(core, socket, g)) return;
-  const message = parseWireMessage(frame);
-  if (message === undefined) return;
-  const type = messageType(message);
+  const message = decodeServiceMessage(frame, g);
+  // Not a JSON object: not counted either.
+  if (message.type === 'ignored' && !message.json) return;
 
   if (!core.isCurrent(g, socket)) {
-    // A drained socket: only what completes the consultation's record still lands.
-    if (type === 'session_end') {
-      recordDrainedSessionEnd(core, message);
+    if (message.type === 'session_end') {
+      recordDrainedSessionEnd(core, message.end);
       core.drain?.sessionEnded.complete();
       return;
     }
-    const lands =
-      (type !== undefined && correctionTypes.has(type)) ||
-      (type !== undefined && pieceTypes.has(type) && readFlag(message, 'final'));
-    if (!lands) return;
+    if (!landsAfterDrain(message)) return;
   }
 
   core.messagesReceived += 1;
-  dispatch(core, type, message, socket, g);
+  dispatch(core, message, socket, g);
 }
 
-function dispatch(
-  core: SessionCore,
-  type: string | undefined,
-  message: WireMessage,
-  socket: Socket,
-  g: number,
-): void {
+function dispatch(core: SessionCore, message: ServiceMessage, socket: Socket, g: number): void {
   const book = core.book;
   const stored = book.storedRevision;
   // Only a change to what a write stores starts the write; live text alone does not.
@@ -178,9 +168,9 @@ function dispatch(
     if (didChange) core.notify();
     if (persist && book.storedRevision !== stored) schedulePersist(core);
   };
-  switch (type) {
+  switch (message.type) {
     case 'session_info': {
-      const info = readSessionInfo(message);
+      const info = message.info;
       if (info.sessionId !== undefined) core.sessionId = info.sessionId;
       if (info.doctorConnectionId !== undefined) core.doctorConnectionId = info.doctorConnectionId;
       if (info.doctorGeneration !== undefined) core.doctorGeneration = info.doctorGeneration;
@@ -195,39 +185,45 @@ function dispatch(
       core.notify();
       return;
     case 'ready':
-      takeReadyLanguage(core, readReadyLanguage(message));
+      takeReadyLanguage(core, message.patientLanguage);
       firstComplete(core, 'ready');
       core.notify();
       void goActive(core, socket, g);
       return;
     case 'doctor':
-      return changed(book.applyDoctorPiece(message, g, false), true);
+      return changed(book.applyDoctorPiece(message.piece, g, false), true);
     case 'doctor_translation':
-      return changed(book.applyDoctorPiece(message, g, true), true);
+      return changed(book.applyDoctorPiece(message.piece, g, true), true);
     case 'patient_source':
-      return changed(book.applyPatientPiece(message, g, true), true);
+      return changed(book.applyPatientPiece(message.piece, g, true), true);
     case 'patient_translation':
-      return changed(book.applyPatientPiece(message, g, false), true);
+      return changed(book.applyPatientPiece(message.piece, g, false), true);
     case 'doctor_retract':
-      return changed(book.applyDoctorRetract(message), false);
+      return changed(book.applyDoctorRetract(message.iseq), false);
     case 'l2_fix':
-      return changed(book.applyL2Fix(message, g), true);
+      return changed(book.applyL2Fix(message.fix, g), true);
     case 'rewrite':
-      return changed(book.applyRewrite(message, g), true);
+      return changed(book.applyRewrite(message.rewrite, g), true);
     case 'mode_switch':
       return changed(book.applyModeSwitch(), false);
     case 'billing_warn':
-      return handleBillingWarn(core, message);
+      return handleBillingWarn(core, message.notice);
     case 'billing_cutoff':
       return handleBillingCutoff(core, socket, g);
     case 'session_end':
-      return handleSessionEnd(core, message, socket, g);
+      return handleSessionEnd(core, message.end, socket, g);
     case 'error':
-      core.message = readErrorText(message);
+      core.message = message.text;
       core.notify();
       return;
-    default:
-      // "peer_status", "mic_state", "finished" and unknown types change nothing.
+    case 'ignored':
       return;
+    default:
+      return unreachable(message);
   }
+}
+
+/** The compiler's check that every kind of message is dispatched. */
+function unreachable(message: never): never {
+  throw new TypeError(`undispatched message ${JSON.stringify(message)}`);
 }

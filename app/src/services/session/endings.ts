@@ -8,13 +8,8 @@ import type { SessionCore } from './core';
 import { stopMicAndTimer } from './microphone';
 import { persistNow } from './persistence';
 import { maybeAutoStructure } from './structuring';
-import {
-  readBillingWarn,
-  readSessionEnd,
-  terminalIdentityMatches,
-  type SessionEndMessage,
-  type WireMessage,
-} from './wire';
+import type { BillingNotice } from '../../models/BillingNotice';
+import { terminalIdentityMatches, type SessionEndMessage } from './wire';
 
 /** Messages of the endings, as the screen shows them. */
 export const endingTexts = {
@@ -68,8 +63,7 @@ export function endMatchesSession(core: SessionCore, end: SessionEndMessage): bo
 }
 
 /** A "session_end" on a drained socket: the terminal only, when it is this session's. */
-export function recordDrainedSessionEnd(core: SessionCore, message: WireMessage): void {
-  const end = readSessionEnd(message);
+export function recordDrainedSessionEnd(core: SessionCore, end: SessionEndMessage): void {
   if (endMatchesSession(core, end))
     recordTerminal(core, end.endKind, end.endReason, true, end.endSeq);
 }
@@ -77,12 +71,11 @@ export function recordDrainedSessionEnd(core: SessionCore, message: WireMessage)
 /** A "session_end" on the current socket. */
 export function handleSessionEnd(
   core: SessionCore,
-  message: WireMessage,
+  end: SessionEndMessage,
   socket: Socket,
   g: number,
 ): void {
   if (core.phase !== 'active' && core.phase !== 'waitingPeer') return;
-  const end = readSessionEnd(message);
   if (!endMatchesSession(core, end)) return;
   recordTerminal(core, end.endKind, end.endReason, true, end.endSeq);
   if (core.terminalPermitsNormalStructure) {
@@ -113,8 +106,8 @@ export function handleBillingCutoff(core: SessionCore, socket: Socket, g: number
 }
 
 /** "billing_warn": the notice stays until dismissed or the next start or reset. */
-export function handleBillingWarn(core: SessionCore, message: WireMessage): void {
-  core.notice = readBillingWarn(message);
+export function handleBillingWarn(core: SessionCore, notice: BillingNotice): void {
+  core.notice = notice;
   core.notify();
 }
 

@@ -10,23 +10,17 @@ import type {
   Random,
   RecorderFactory,
   SocketFactory,
-  Socket,
-  Subscription,
   WakeLock,
 } from '../../platform/ports';
+import { discard } from '../../platform/discard';
 import { ArchiveApi } from '../ArchiveApi';
 import { ArchiveStore } from '../ArchiveStore';
 import { SessionStore } from '../SessionStore';
-import { connect, releaseCurrentSocket } from './connection';
+import { connect, endSession, releaseCurrentSocket } from './connection';
 import {
   Once,
   SessionCore,
-  discard,
-  sendQuietly,
-  settleWithin,
-  type DrainTarget,
   type SessionFinalization,
-  type SessionLifecycle,
   type SessionMode,
   type ArchiveDetailApi,
   type ArchiveOutbox,
@@ -65,10 +59,6 @@ export type { SessionMode, SessionPhase } from './core';
 
 /** What the outside may read of the engine's trace. */
 export type EngineTrace = Pick<Trace, 'last' | 'of' | 'format'>;
-
-const drainLimitMs = 30_000;
-const cancelLimitMs = 1_000;
-const closeLimitMs = 1_000;
 
 export const permissionMissingText = '需要麦克风权限才能开始同传';
 
@@ -173,10 +163,6 @@ export class SessionController {
       randomArchiveId: options.randomArchiveId ?? (() => randomArchiveId(options.random)),
       epochSeconds: options.epochSeconds ?? (() => epochSeconds(options.clock)),
     });
-    const lifecycle: SessionLifecycle = {
-      endSession: (last, invalidate) => this.endSession(last, invalidate),
-    };
-    this.core.lifecycle = lifecycle;
     // The outbox left by earlier runs is retried as soon as an account is known.
     scheduleArchiveSync(this.core);
     const core = this.core;
@@ -396,7 +382,7 @@ export class SessionController {
     if (core.disposed) return;
     // A running finalization finishes on its own and then finds itself stale.
     core.finalization = undefined;
-    const g = await this.endSession(resetMessage);
+    const g = await endSession(this.core, resetMessage);
     if (!core.isGeneration(g)) return;
     // As in start: the last write must not be blocked by a reconciliation, the snapshot goes next.
     core.restoreToken = undefined;
@@ -424,24 +410,8 @@ export class SessionController {
     core.generation += 1;
     core.languageEpoch += 1;
     core.finalStructurePending = false;
-    core.connectCompleter?.complete('failed');
-    core.connectCompleter = undefined;
-    this.cancelDrain();
-    for (const [lingering, released] of core.releasing) {
-      released.complete();
-      void discard(() => lingering.close());
-    }
+    core.connection.dispose(stopMessage);
     stopMicAndTimer(core);
-    const socket = core.socket;
-    const subscription = core.socketSubscription;
-    core.socket = undefined;
-    core.socketSubscription = undefined;
-    core.socketEnded = undefined;
-    if (socket !== undefined) {
-      sendQuietly(socket, stopMessage);
-      void discard(() => socket.close());
-    }
-    if (subscription !== undefined) void discard(() => subscription.cancel());
     const recorder = core.recorder;
     if (recorder !== undefined) void discard(() => recorder.dispose());
     core.dropListeners();
@@ -482,93 +452,6 @@ export class SessionController {
     return restorePatientLang(this.core);
   }
 
-  // ------------------------------------------------------------------ ending a connection
-
-  /**
-   * Gives up the current socket: sends `last`, then drains it for its last messages (at most
-   * 30 s) and closes it. Invalidating moves to a new generation. Returns the generation after.
-   */
-  private async endSession(last?: string, invalidate = true): Promise<number> {
-    const core = this.core;
-    const g0 = core.generation;
-    if (invalidate) core.generation = g0 + 1;
-    const g1 = core.generation;
-    core.languageEpoch += 1;
-    this.cancelDrain();
-    stopMicAndTimer(core);
-
-    const socket = core.socket;
-    const subscription = core.socketSubscription;
-    const ended = core.socketEnded;
-    core.socket = undefined;
-    core.socketSubscription = undefined;
-    core.socketEnded = undefined;
-    // NOTE: a connect still waiting for its first answer learns at once that it lost.
-    core.connectCompleter?.complete('failed');
-    core.connectCompleter = undefined;
-
-    if (socket === undefined) return g1;
-    if (last !== undefined) sendQuietly(socket, last);
-    const released = new Once<void>();
-    core.releasing.set(socket, released);
-    try {
-      await this.letGo(socket, subscription, ended, released, invalidate ? g0 : undefined, g1);
-    } finally {
-      core.releasing.delete(socket);
-    }
-    return g1;
-  }
-
-  /** Waits for the last messages of a socket given up (unless `released` ends it) and closes it. */
-  private async letGo(
-    socket: Socket,
-    subscription: Subscription | undefined,
-    ended: Once<void> | undefined,
-    released: Once<void>,
-    g0: number | undefined,
-    g1: number,
-  ): Promise<void> {
-    const core = this.core;
-    if (subscription !== undefined) {
-      let target: DrainTarget | undefined;
-      if (g0 !== undefined) {
-        target = {
-          channel: socket,
-          subscription,
-          generation: g0,
-          nextGeneration: g1,
-          cancelled: new Once<void>(),
-          sessionEnded: new Once<void>(),
-        };
-        core.drain = target;
-      }
-      const waits: Promise<void>[] = [released.promise];
-      if (ended !== undefined) waits.push(ended.promise);
-      if (target !== undefined) waits.push(target.cancelled.promise, target.sessionEnded.promise);
-      await settleWithin(Promise.race(waits), drainLimitMs);
-      if (target !== undefined && core.drain === target) core.drain = undefined;
-      await settleWithin(
-        discard(() => subscription.cancel()),
-        cancelLimitMs,
-      );
-    }
-    await settleWithin(
-      discard(() => socket.close()),
-      closeLimitMs,
-    );
-  }
-
-  /** Ends a running drain at once. */
-  private cancelDrain(): void {
-    const core = this.core;
-    const drain = core.drain;
-    core.drain = undefined;
-    if (drain === undefined) return;
-    drain.cancelled.complete();
-    void discard(() => drain.subscription.cancel());
-    void discard(() => drain.channel.close());
-  }
-
   // ------------------------------------------------------------------ internals
 
   private async beginFinalization(finish: boolean): Promise<void> {
@@ -587,7 +470,7 @@ export class SessionController {
       if (core.finalization === f) core.finalization = undefined;
     };
     try {
-      const g = await this.endSession(stopMessage);
+      const g = await endSession(this.core, stopMessage);
       if (!core.isGeneration(g)) {
         forget();
         return;

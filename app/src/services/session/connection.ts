@@ -3,7 +3,7 @@
  * and dispatching every incoming message, including the few a drained socket may still deliver.
  */
 import type { Socket } from '../../platform/ports';
-import { Once, discard, settleWithin, type ConnectOutcome, type SessionCore } from './core';
+import { settleWithin, type ConnectOutcome, type SessionCore } from './core';
 import {
   handleBillingCutoff,
   handleBillingWarn,
@@ -11,7 +11,7 @@ import {
   handleSessionEnd,
   recordDrainedSessionEnd,
 } from './endings';
-import { goActive } from './microphone';
+import { goActive, stopMicAndTimer } from './microphone';
 import { isOpening } from './phases';
 import { schedulePersist } from './persistence';
 import { takeReadyLanguage } from './patientLanguage';
@@ -42,21 +42,34 @@ export function sessionSocketUrl(baseUrl: string, token: string): string {
 
 /**
  * Lets go of a socket still current after its consultation ended ("session_end" or the billing
- * cut-off leave it open until the service closes it): its listener is cancelled and it is closed.
+ * cut-off leave it open until the service closes it).
  */
 export function releaseCurrentSocket(core: SessionCore): void {
-  const socket = core.socket;
-  const subscription = core.socketSubscription;
-  core.socket = undefined;
-  core.socketSubscription = undefined;
-  core.socketEnded = undefined;
-  if (subscription !== undefined) void discard(() => subscription.cancel());
-  if (socket !== undefined) void discard(() => socket.close());
+  core.connection.release('start');
 }
 
 /** Completes the pending connect with `outcome` unless it already has one. */
 export function firstComplete(core: SessionCore, outcome: ConnectOutcome): void {
-  core.connectCompleter?.complete(outcome);
+  core.connection.completeConnect(outcome);
+}
+
+/**
+ * Gives up the current socket: sends `last`, then drains it for its last messages (at most
+ * 30 s) and closes it. Invalidating moves to a new generation. Returns the generation after.
+ */
+export async function endSession(
+  core: SessionCore,
+  last?: string,
+  invalidate = true,
+): Promise<number> {
+  const g0 = core.generation;
+  if (invalidate) core.generation = g0 + 1;
+  const g1 = core.generation;
+  core.languageEpoch += 1;
+  core.connection.cancelDrain();
+  stopMicAndTimer(core);
+  await core.connection.end(last, invalidate ? { from: g0, to: g1 } : undefined);
+  return g1;
 }
 
 /** Opens the session socket under generation g and waits for "ready", "waiting_peer" or its end. */
@@ -65,33 +78,32 @@ export async function connect(core: SessionCore, g: number): Promise<ConnectOutc
   let socket: Socket;
   try {
     socket = core.deps.sockets.connect(sessionSocketUrl(core.deps.socketBaseUrl, core.token));
-  } catch {
+  } catch (error) {
+    core.trace.failure('open', error);
     if (core.isGeneration(g)) {
       core.message = connectTexts.cannotOpen;
       core.notify();
     }
     return 'failed';
   }
-  core.socket = socket;
-  const completer = new Once<ConnectOutcome>();
-  core.connectCompleter = completer;
-  const ended = new Once<void>();
-  core.socketEnded = ended;
+  const { completer, ended } = core.connection.attach(socket, g);
 
   try {
-    core.socketSubscription = socket.listen({
+    const subscription = socket.listen({
       onMessage: (frame) => handleMsg(core, frame, socket, g),
       onDone: () => {
         ended.complete();
         handleDone(core, socket, g);
       },
     });
+    core.connection.listening(socket, subscription);
     socket.send(configMessage(core.patientLang));
-  } catch {
+  } catch (error) {
+    core.trace.failure('listen', error);
     if (core.isCurrent(g, socket)) {
       core.message = connectTexts.cannotInit;
       core.notify();
-      await core.lifecycle.endSession(undefined, false);
+      await endSession(core, undefined, false);
     }
     return 'failed';
   }
@@ -99,9 +111,10 @@ export async function connect(core: SessionCore, g: number): Promise<ConnectOutc
   const outcome = (await settleWithin(completer.promise, connectTimeoutMs)) ?? 'timeout';
   if (!core.isCurrent(g, socket)) return 'failed';
   if (outcome !== 'timeout') return outcome;
+  core.trace.record('connection', `connect timed out g${g}`);
   if (!core.message) core.message = connectTexts.timeout;
   core.notify();
-  await core.lifecycle.endSession(undefined, false);
+  await endSession(core, undefined, false);
   return 'failed';
 }
 
@@ -109,7 +122,7 @@ export async function connect(core: SessionCore, g: number): Promise<ConnectOutc
 export function acceptsMessage(core: SessionCore, socket: Socket, g: number): boolean {
   if (core.isCurrent(g, socket)) return true;
   if (core.disposed) return false;
-  const drain = core.drain;
+  const drain = core.connection.drain;
   return (
     drain !== undefined &&
     drain.channel === socket &&
@@ -150,7 +163,7 @@ export function handleMsg(
   if (!core.isCurrent(g, socket)) {
     if (message.type === 'session_end') {
       recordDrainedSessionEnd(core, message.end);
-      core.drain?.sessionEnded.complete();
+      core.connection.drain?.sessionEnded.complete();
       return;
     }
     if (!landsAfterDrain(message)) return;

@@ -8,6 +8,8 @@ import { Listeners, reportLater } from '../Listeners';
 import { discard } from '../../platform/discard';
 import { PhaseMachine, type SessionPhase } from './phases';
 import { Trace } from './trace';
+import type { Once } from './once';
+import { SessionSocket } from './SessionSocket';
 import { TranscriptBook } from './TranscriptBook';
 import type {
   Clock,
@@ -25,34 +27,11 @@ export type { SessionPhase } from './phases';
 /** The controller always runs `single`; `pair` exists only in records from elsewhere. */
 export type SessionMode = 'single' | 'pair';
 
-/** Outcome of waiting for the service's first answer on a new socket. */
-export type ConnectOutcome = 'ready' | 'waiting' | 'failed';
+export type { ConnectOutcome, DrainTarget } from './SessionSocket';
+export { Once, sendQuietly, settleWithin } from './once';
 
 /** The structuring request of the service client. */
 export type StructureApi = Pick<Api, 'structure'>;
-
-/** A one-shot promise whose first completion wins. */
-export class Once<T> {
-  readonly promise: Promise<T>;
-  private resolveFn!: (value: T) => void;
-  private settled = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => {
-      this.resolveFn = resolve;
-    });
-  }
-
-  get done(): boolean {
-    return this.settled;
-  }
-
-  complete(value: T): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.resolveFn(value);
-  }
-}
 
 /** One running pause or stop; `finish` may be raised to true while it runs. */
 export interface SessionFinalization {
@@ -60,43 +39,9 @@ export interface SessionFinalization {
   readonly done: Once<void>;
 }
 
-/** A socket given up by `endSession` that may still deliver its last messages. */
-export interface DrainTarget {
-  readonly channel: Socket;
-  readonly subscription: Subscription;
-  readonly generation: number;
-  readonly nextGeneration: number;
-  readonly cancelled: Once<void>;
-  readonly sessionEnded: Once<void>;
-}
-
 /** One running restore reconciliation; `done` completes however it ends. */
 export interface RestoreRun {
   readonly done: Once<void>;
-}
-
-export { discard };
-
-/** Resolves with the value, or with `undefined` once `ms` have passed; never rejects. */
-export async function settleWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-  });
-  try {
-    return await Promise.race([promise.catch(() => undefined), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Sends on a socket, ignoring failure (a closing socket throws). */
-export function sendQuietly(socket: Socket, data: string | Uint8Array): void {
-  try {
-    socket.send(data);
-  } catch {
-    // NOTE: sending on a closing socket cannot be helped.
-  }
 }
 
 /** The snapshot store operations the controller writes with. */
@@ -131,24 +76,20 @@ export interface SessionDeps {
   readonly epochSeconds: () => number;
 }
 
-/** Operations of the controller that the concern modules call back into. */
-export interface SessionLifecycle {
-  /** `last` is JSON text sent before the socket is given up. */
-  endSession(last?: string, invalidate?: boolean): Promise<number>;
-}
-
 /**
  * The mutable state of one controller, shared by its concern modules. Only the controller
  * hands it out; the screen sees it through the controller's read-only members.
  */
 export class SessionCore {
+  readonly trace = new Trace();
+  readonly phases = new PhaseMachine(this.trace);
+
   // inputs
   readonly token: string;
   readonly accountId: string;
   readonly onUnauthorized: ((token: string) => unknown) | undefined;
   readonly mode: SessionMode = 'single';
   readonly deps: SessionDeps;
-  lifecycle!: SessionLifecycle;
 
   // language
   patientLang = 'ar';
@@ -157,20 +98,11 @@ export class SessionCore {
   // run
   disposed = false;
   generation = 0;
-  readonly trace = new Trace();
-  readonly phases = new PhaseMachine(this.trace);
   elapsedSec = 0;
   message: string | undefined;
 
   // connection
-  socket: Socket | undefined;
-  socketSubscription: Subscription | undefined;
-  /** Completed when the current socket's stream ends; outlives the detach for the drain. */
-  socketEnded: Once<void> | undefined;
-  connectCompleter: Once<ConnectOutcome> | undefined;
-  drain: DrainTarget | undefined;
-  /** Sockets `endSession` has let go of and is still waiting on; `dispose` ends the wait. */
-  readonly releasing = new Map<Socket, Once<void>>();
+  readonly connection = new SessionSocket(this.trace);
   finalization: SessionFinalization | undefined;
 
   // microphone
@@ -274,7 +206,7 @@ export class SessionCore {
 
   /** True while a callback bound to (g, socket) may still act. */
   isCurrent(g: number, socket: Socket | undefined): boolean {
-    return !this.disposed && this.generation === g && this.socket === socket;
+    return !this.disposed && this.generation === g && this.connection.socket === socket;
   }
 
   /** True when nothing of the run that began at g has been overtaken. */

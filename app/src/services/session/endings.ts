@@ -130,12 +130,8 @@ export function refusalText(code: number | undefined): string | undefined {
 /** The stream of the socket of generation g has ended or failed. */
 export function handleDone(core: SessionCore, socket: Socket, g: number): void {
   if (!core.isCurrent(g, socket)) return;
-  core.socket = undefined;
-  core.socketSubscription = undefined;
-  core.socketEnded = undefined;
-  core.connectCompleter?.complete('failed');
-  core.connectCompleter = undefined;
   const code = socket.closeCode;
+  core.connection.detach(`closed ${code ?? 'without code'}`);
 
   switch (core.phase) {
     case 'active': {

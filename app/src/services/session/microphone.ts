@@ -3,7 +3,9 @@
  * sent as they come, the elapsed-time and ping timers, the wake lock, and the one health check.
  */
 import type { Recorder, Socket, Subscription } from '../../platform/ports';
-import { discard, sendQuietly, type SessionCore } from './core';
+import { discard } from '../../platform/discard';
+import { sendQuietly, type SessionCore } from './core';
+import { endSession } from './connection';
 import { persistNow } from './persistence';
 import { isOpening } from './phases';
 import { maybeAutoStructure } from './structuring';
@@ -134,7 +136,7 @@ async function failMicStart(core: SessionCore): Promise<void> {
   core.moveTo('ended', 'microphone failed');
   persistNow(core);
   core.notify();
-  const after = await core.lifecycle.endSession(resetMessage);
+  const after = await endSession(core, resetMessage);
   if (core.isGeneration(after)) maybeAutoStructure(core);
 }
 

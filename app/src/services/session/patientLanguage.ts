@@ -4,7 +4,8 @@
  */
 import { isOpenLangCode, langByCode } from '../../models/languages';
 import type { Preferences } from '../../platform/ports';
-import { discard, type SessionCore } from './core';
+import { discard } from '../../platform/discard';
+import type { SessionCore } from './core';
 import { isAtRest } from './phases';
 
 /** The preference key of the last chosen patient language. */

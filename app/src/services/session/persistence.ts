@@ -13,7 +13,8 @@ import { SessionSnapshot } from '../../models/SessionSnapshot';
 import { StructuredRecord } from '../../models/StructuredRecord';
 import type { TranscriptEntry } from '../../models/TranscriptEntry';
 import type { Clock, Random } from '../../platform/ports';
-import { discard, type SessionCore } from './core';
+import { discard } from '../../platform/discard';
+import type { SessionCore } from './core';
 import { isOpening } from './phases';
 
 /** A change to the stored lines is written at most this long after it happened. */

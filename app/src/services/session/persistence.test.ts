@@ -19,6 +19,7 @@ import {
 import type { FakeSocket } from '../../test/FakeSocket';
 import { outboxKey } from '../ArchiveStore';
 import { accountSnapshotKey, legacySnapshotKey } from '../SessionStore';
+import type { ArchiveOutbox } from './core';
 import { randomArchiveId } from './persistence';
 
 beforeEach(() => {
@@ -334,14 +335,31 @@ describe('what a write holds', () => {
   });
 });
 
+/**
+ * The outbox as the consultation finds it. A damaged one is repaired by its next write, so the
+ * consultation is queued; one that refuses every write leaves the snapshot as the only copy.
+ */
+const outboxStates = [
+  { outbox: 'readable', kept: false },
+  { outbox: 'damaged', kept: false },
+  { outbox: 'refusing', kept: true },
+] as const;
+
+async function outboxIn(state: (typeof outboxStates)[number]['outbox']) {
+  const preferences = new MemoryPreferences();
+  if (state === 'damaged') await preferences.setString(outboxKey, '{not json');
+  const refusing: ArchiveOutbox = {
+    upsert: () => Promise.reject(new Error('outbox unwritable')),
+    pending: () => Promise.resolve([]),
+    syncPending: () => Promise.reject(new Error('outbox unwritable')),
+  };
+  return { preferences, options: state === 'refusing' ? { archiveStore: refusing } : {} };
+}
+
 describe('the snapshot of a finished consultation', () => {
-  it.each([
-    { outbox: 'readable', kept: false },
-    { outbox: 'damaged', kept: true },
-  ])('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
-    const preferences = new MemoryPreferences();
-    if (state === 'damaged') await preferences.setString(outboxKey, '{not json');
-    const s = makeSession({}, { preferences });
+  it.each(outboxStates)('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
+    const { preferences, options } = await outboxIn(state);
+    const s = makeSession(options, { preferences });
     const socket = await goLive(s);
     sayDoctor(socket, 1000, '哪里不舒服？');
     const stopping = s.ctl.stop();
@@ -356,13 +374,9 @@ describe('the snapshot of a finished consultation', () => {
 });
 
 describe('the snapshot of a reset consultation', () => {
-  it.each([
-    { outbox: 'readable', kept: false },
-    { outbox: 'damaged', kept: true },
-  ])('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
-    const preferences = new MemoryPreferences();
-    if (state === 'damaged') await preferences.setString(outboxKey, '{not json');
-    const s = makeSession({}, { preferences });
+  it.each(outboxStates)('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
+    const { preferences, options } = await outboxIn(state);
+    const s = makeSession(options, { preferences });
     const socket = await goLive(s);
     sayDoctor(socket, 1000, '哪里不舒服？');
     await vi.advanceTimersByTimeAsync(2_000);

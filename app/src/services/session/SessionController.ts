@@ -412,6 +412,7 @@ export class SessionController {
     core.finalStructurePending = false;
     core.connection.dispose(stopMessage);
     stopMicAndTimer(core);
+    core.timers.cancelAll();
     const recorder = core.recorder;
     if (recorder !== undefined) void discard(() => recorder.dispose());
     core.dropListeners();

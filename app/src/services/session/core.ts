@@ -10,6 +10,7 @@ import { PhaseMachine, type SessionPhase } from './phases';
 import { Trace } from './trace';
 import type { Once } from './once';
 import { SessionSocket } from './SessionSocket';
+import { EngineTimers, type TimerHandle } from './timers';
 import { TranscriptBook } from './TranscriptBook';
 import type {
   Clock,
@@ -83,6 +84,7 @@ export interface SessionDeps {
 export class SessionCore {
   readonly trace = new Trace();
   readonly phases = new PhaseMachine(this.trace);
+  readonly timers = new EngineTimers();
 
   // inputs
   readonly token: string;
@@ -109,9 +111,9 @@ export class SessionCore {
   /** None once an overtaken activation released it; the next start makes a fresh one. */
   recorder: Recorder | undefined;
   micSub: Subscription | undefined;
-  elapsedTimer: ReturnType<typeof setInterval> | undefined;
-  pingTimer: ReturnType<typeof setInterval> | undefined;
-  micCheckTimer: ReturnType<typeof setTimeout> | undefined;
+  elapsedTimer: TimerHandle | undefined;
+  pingTimer: TimerHandle | undefined;
+  micCheckTimer: TimerHandle | undefined;
 
   // diagnostics
   bytesSent = 0;
@@ -151,11 +153,11 @@ export class SessionCore {
   archiveRevision = 0;
   archiveStatus: 'incomplete' | 'completed' = 'incomplete';
   archiveCompletedAt: number | undefined;
-  persistTimer: ReturnType<typeof setTimeout> | undefined;
+  persistTimer: TimerHandle | undefined;
   /** `elapsedSec` as of the last write. */
   persistedElapsedSec = 0;
   /** Running while a live consultation may not start another upload pass. */
-  uploadHoldTimer: ReturnType<typeof setTimeout> | undefined;
+  uploadHoldTimer: TimerHandle | undefined;
   /** A pass was asked for during the hold. */
   uploadWanted = false;
   restoreToken: RestoreRun | undefined;

@@ -103,15 +103,15 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
 
   core.moveTo('active', 'microphone started');
   void holdWakeLock(core);
-  core.elapsedTimer = setInterval(() => {
+  core.elapsedTimer = core.timers.every(elapsedTickMs, () => {
     if (core.isCurrent(g, socket) && core.phase === 'active') {
       core.elapsedSec += 1;
       core.notify();
     }
-  }, elapsedTickMs);
-  core.pingTimer = setInterval(() => {
+  });
+  core.pingTimer = core.timers.every(pingEveryMs, () => {
     if (core.isCurrent(g, socket) && core.phase === 'active') sendQuietly(socket, pingMessage);
-  }, pingEveryMs);
+  });
   core.notify();
   armMicCheck(core, socket, g, watch);
 }
@@ -122,12 +122,12 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
  */
 function armMicCheck(core: SessionCore, socket: Socket, g: number, watch: HealthWatch): void {
   watch.mutedSinceArmed = false;
-  core.micCheckTimer = setTimeout(() => {
+  core.micCheckTimer = core.timers.after(micCheckAfterMs, () => {
     core.micCheckTimer = undefined;
     if (!core.isCurrent(g, socket) || core.phase !== 'active') return;
     if (watch.mutedSinceArmed) armMicCheck(core, socket, g, watch);
     else checkMicHealth(core, socket, g);
-  }, micCheckAfterMs);
+  });
 }
 
 /** The microphone could not be started: the consultation ends and the service is told to reset. */
@@ -198,9 +198,9 @@ async function holdWakeLock(core: SessionCore): Promise<void> {
 
 /** Stops the timers, the microphone stream and the recorder, and lets the screen sleep again. */
 export function stopMicAndTimer(core: SessionCore): void {
-  if (core.elapsedTimer !== undefined) clearInterval(core.elapsedTimer);
-  if (core.pingTimer !== undefined) clearInterval(core.pingTimer);
-  if (core.micCheckTimer !== undefined) clearTimeout(core.micCheckTimer);
+  core.timers.cancel(core.elapsedTimer);
+  core.timers.cancel(core.pingTimer);
+  core.timers.cancel(core.micCheckTimer);
   core.elapsedTimer = undefined;
   core.pingTimer = undefined;
   core.micCheckTimer = undefined;

@@ -127,10 +127,8 @@ export function completeArchive(core: SessionCore): void {
 
 /** Cancels a pending throttled write. */
 export function cancelPersist(core: SessionCore): void {
-  if (core.persistTimer !== undefined) {
-    clearTimeout(core.persistTimer);
-    core.persistTimer = undefined;
-  }
+  core.timers.cancel(core.persistTimer);
+  core.persistTimer = undefined;
 }
 
 /** Whether the consultation is still being talked: its uploads wait for the live interval. */
@@ -223,10 +221,10 @@ export function writeNow(
  */
 export function schedulePersist(core: SessionCore): void {
   if (core.disposed || core.persistTimer !== undefined) return;
-  core.persistTimer = setTimeout(() => {
+  core.persistTimer = core.timers.after(persistDelayMs, () => {
     core.persistTimer = undefined;
     persistNow(core);
-  }, persistDelayMs);
+  });
 }
 
 /**
@@ -320,15 +318,15 @@ export function requestArchiveSync(core: SessionCore, now: boolean): void {
   stopUploadHold(core);
   scheduleArchiveSync(core);
   if (core.disposed) return;
-  core.uploadHoldTimer = setTimeout(() => {
+  core.uploadHoldTimer = core.timers.after(liveUploadIntervalMs, () => {
     core.uploadHoldTimer = undefined;
     if (core.uploadWanted && !core.disposed) requestArchiveSync(core, true);
-  }, liveUploadIntervalMs);
+  });
 }
 
 /** Ends the live interval; an ask merged into it is dropped (the caller uploads or disposes). */
 export function stopUploadHold(core: SessionCore): void {
-  if (core.uploadHoldTimer !== undefined) clearTimeout(core.uploadHoldTimer);
+  core.timers.cancel(core.uploadHoldTimer);
   core.uploadHoldTimer = undefined;
   core.uploadWanted = false;
 }

@@ -107,7 +107,7 @@ describe('dispose', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each(['connecting', 'active', 'draining'] as const)(
+  it.each(['connecting', 'active', 'talking', 'draining'] as const)(
     'while %s leaves no socket open and no timer pending',
     async (where) => {
       const s = makeSession();
@@ -116,9 +116,12 @@ describe('dispose', () => {
         await flush();
       } else {
         const socket = await goLive(s);
+        // A line waits for its throttled write; the upload of the first write holds the next.
+        if (where === 'talking') sayDoctor(socket, 1000, '哪里不舒服？');
         if (where === 'draining') void s.ctl.pause();
         await flush();
         expect(socket.sentTypes()).toContain(where === 'draining' ? 'stop' : 'config');
+        expect(vi.getTimerCount()).toBeGreaterThan(0);
       }
       s.ctl.dispose();
       await flush();

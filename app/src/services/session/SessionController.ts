@@ -201,18 +201,18 @@ export class SessionController {
     return this.core.book.contentRevision;
   }
   get record(): StructuredRecord | undefined {
-    return this.core.record;
+    return this.core.structure.record;
   }
   get structuring(): boolean {
-    return this.core.structuring;
+    return this.core.structure.running;
   }
   /** The end-of-consultation record is still being made (or about to be). */
   get finalRecordPending(): boolean {
     const core = this.core;
     return (
-      core.finalStructurePending &&
-      core.finalStructureGeneration === core.generation &&
-      (core.structuring || needsFinalStructure(core))
+      core.structure.finalPending &&
+      core.structure.finalGeneration === core.generation &&
+      (core.structure.running || needsFinalStructure(core))
     );
   }
   get notice(): BillingNotice | undefined {
@@ -240,22 +240,22 @@ export class SessionController {
   // ------------------------------------------------------------------ how the session ended
 
   get sessionId(): string | undefined {
-    return this.core.sessionId;
+    return this.core.ending.sessionId;
   }
   get endKind(): string | undefined {
-    return this.core.endKind;
+    return this.core.ending.endKind;
   }
   get endReason(): string | undefined {
-    return this.core.endReason;
+    return this.core.ending.endReason;
   }
   get terminalKey(): string | undefined {
-    return this.core.terminalKey;
+    return this.core.ending.terminalKey;
   }
   get abnormalSaveStatus(): 'pending' | undefined {
-    return this.core.abnormalSaveStatus;
+    return this.core.ending.abnormalSaveStatus;
   }
   get archiveStatus(): 'incomplete' | 'completed' {
-    return this.core.archiveStatus;
+    return this.core.archive.status;
   }
   get generation(): number {
     return this.core.generation;
@@ -280,7 +280,7 @@ export class SessionController {
     // NOTE: a reconciliation still running would block this last write, and the snapshot is
     // cleared next; the archive revisions keep a newer queued copy from being overwritten.
     core.restoreToken = undefined;
-    const previous = core.archiveId;
+    const previous = core.archive.id;
     clearStoredSnapshot(core, writeNow(core), previous);
     core.languageEpoch += 1;
     beginNewArchive(core);
@@ -324,7 +324,7 @@ export class SessionController {
     const g = core.generation;
     core.languageEpoch += 1;
     core.book.beginResume(g, core.elapsedSec);
-    core.clearPauseTerminal();
+    core.ending.clearPauseTerminal();
     core.micHasData = false;
     core.micLevel = 0;
     core.moveTo('connecting', 'resume');
@@ -386,7 +386,7 @@ export class SessionController {
     if (!core.isGeneration(g)) return;
     // As in start: the last write must not be blocked by a reconciliation, the snapshot goes next.
     core.restoreToken = undefined;
-    const previous = core.archiveId;
+    const previous = core.archive.id;
     const queued = writeNow(core, true);
     this.clearConsultation(g);
     core.moveTo('idle', 'reset');
@@ -409,7 +409,7 @@ export class SessionController {
     core.disposed = true;
     core.generation += 1;
     core.languageEpoch += 1;
-    core.finalStructurePending = false;
+    core.structure.finalPending = false;
     core.connection.dispose(stopMessage);
     stopMicAndTimer(core);
     core.timers.cancelAll();
@@ -500,19 +500,13 @@ export class SessionController {
     const core = this.core;
     core.message = undefined;
     core.notice = undefined;
-    core.record = undefined;
-    core.recordRevision = -1;
+    core.structure.clear(g);
     core.book.clear(g);
-    core.finalStructurePending = false;
-    core.finalStructureGeneration = g;
-    core.finalStructureFailedRevision = undefined;
-    core.structureToken = undefined;
-    core.structuring = false;
     core.bytesSent = 0;
     core.messagesReceived = 0;
     core.micHasData = false;
     core.micLevel = 0;
     core.elapsedSec = 0;
-    core.clearEnding();
+    core.ending.clear();
   }
 }

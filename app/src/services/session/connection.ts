@@ -184,9 +184,10 @@ function dispatch(core: SessionCore, message: ServiceMessage, socket: Socket, g:
   switch (message.type) {
     case 'session_info': {
       const info = message.info;
-      if (info.sessionId !== undefined) core.sessionId = info.sessionId;
-      if (info.doctorConnectionId !== undefined) core.doctorConnectionId = info.doctorConnectionId;
-      if (info.doctorGeneration !== undefined) core.doctorGeneration = info.doctorGeneration;
+      if (info.sessionId !== undefined) core.ending.sessionId = info.sessionId;
+      if (info.doctorConnectionId !== undefined)
+        core.ending.doctorConnectionId = info.doctorConnectionId;
+      if (info.doctorGeneration !== undefined) core.ending.doctorGeneration = info.doctorGeneration;
       return;
     }
     case 'waiting_peer':

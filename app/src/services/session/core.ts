@@ -1,5 +1,4 @@
 import type { BillingNotice } from '../../models/BillingNotice';
-import type { StructuredRecord } from '../../models/StructuredRecord';
 import type { Api } from '../Api';
 import type { ArchiveApi } from '../ArchiveApi';
 import type { ArchiveStore } from '../ArchiveStore';
@@ -10,6 +9,7 @@ import { PhaseMachine, type SessionPhase } from './phases';
 import { Trace } from './trace';
 import type { Once } from './once';
 import { SessionSocket } from './SessionSocket';
+import { ArchiveIdentity, Ending, StructuringState } from './stateGroups';
 import { EngineTimers, type TimerHandle } from './timers';
 import { TranscriptBook } from './TranscriptBook';
 import type {
@@ -127,32 +127,12 @@ export class SessionCore {
   // billing
   notice: BillingNotice | undefined;
 
-  // ending
-  sessionId: string | undefined;
-  doctorConnectionId: string | undefined;
-  doctorGeneration = 0;
-  terminalKey: string | undefined;
-  endKind: string | undefined;
-  endReason: string | undefined;
-  endSeq: number | undefined;
-  abnormalSaveStatus: 'pending' | undefined;
+  // ending, record and archive: each group stores and clears itself
+  readonly ending = new Ending();
+  readonly structure = new StructuringState();
+  readonly archive = new ArchiveIdentity();
 
-  // record
-  record: StructuredRecord | undefined;
-  structuring = false;
-  structureToken: object | undefined;
-  recordRevision = -1;
-  finalStructurePending = false;
-  finalStructureGeneration = 0;
-  finalStructureFailedRevision: number | undefined;
-  autoStructureSessionId: string | undefined;
-
-  // archive
-  archiveId: string | undefined;
-  archiveStartedAt = 0;
-  archiveRevision = 0;
-  archiveStatus: 'incomplete' | 'completed' = 'incomplete';
-  archiveCompletedAt: number | undefined;
+  // writes and uploads
   persistTimer: TimerHandle | undefined;
   /** `elapsedSec` as of the last write. */
   persistedElapsedSec = 0;
@@ -220,13 +200,6 @@ export class SessionCore {
     return this.book.hasContent;
   }
 
-  /** An automatic final record is allowed only after a doctor's own normal end, or none at all. */
-  get terminalPermitsNormalStructure(): boolean {
-    return (
-      this.endKind === undefined || (this.endKind === 'normal' && this.endReason === 'doctor_stop')
-    );
-  }
-
   /** Hands the refused credential to the app; never fails. */
   async reportUnauthorized(): Promise<void> {
     const callback = this.onUnauthorized;
@@ -234,30 +207,5 @@ export class SessionCore {
     await discard(async () => {
       await callback(this.token);
     });
-  }
-
-  /**
-   * Forgets the service's answer to a pause's "stop" (a normal end by the doctor): it does not say
-   * how the resumed connection ends. An end the service chose itself stays; so does the identity.
-   */
-  clearPauseTerminal(): void {
-    if (this.endKind !== 'normal' || this.endReason !== 'doctor_stop') return;
-    this.terminalKey = undefined;
-    this.endKind = undefined;
-    this.endReason = undefined;
-    this.endSeq = undefined;
-  }
-
-  /** Clears every field that describes how the last session ended. */
-  clearEnding(): void {
-    this.sessionId = undefined;
-    this.doctorConnectionId = undefined;
-    this.doctorGeneration = 0;
-    this.terminalKey = undefined;
-    this.endKind = undefined;
-    this.endReason = undefined;
-    this.endSeq = undefined;
-    this.autoStructureSessionId = undefined;
-    this.abnormalSaveStatus = undefined;
   }
 }

@@ -30,20 +30,21 @@ export function recordTerminal(
   endSeq?: number,
 ): void {
   if (kind === '') return;
-  if (!remote && core.terminalKey?.startsWith('remote:')) return;
+  if (!remote && core.ending.terminalKey?.startsWith('remote:')) return;
   const key = remote
-    ? `remote:${core.sessionId ?? ''}:${endSeq ?? -1}:${kind}:${reason}`
+    ? `remote:${core.ending.sessionId ?? ''}:${endSeq ?? -1}:${kind}:${reason}`
     : `local:${kind}:${reason}`;
-  if (key === core.terminalKey) return;
-  core.terminalKey = key;
-  core.endKind = kind;
-  core.endReason = reason;
-  core.endSeq = remote ? endSeq : undefined;
+  if (key === core.ending.terminalKey) return;
+  core.ending.terminalKey = key;
+  core.ending.endKind = kind;
+  core.ending.endReason = reason;
+  core.ending.endSeq = remote ? endSeq : undefined;
 }
 
 /** Flags a consultation with content as ended abnormally, once. */
 export function markAbnormalSavePending(core: SessionCore): void {
-  if (core.hasContent && core.abnormalSaveStatus === undefined) core.abnormalSaveStatus = 'pending';
+  if (core.hasContent && core.ending.abnormalSaveStatus === undefined)
+    core.ending.abnormalSaveStatus = 'pending';
 }
 
 /** The message for a service ending that was not the doctor's own. */
@@ -56,9 +57,9 @@ export function abnormalTerminalText(kind: string, reason: string): string {
 /** Whether a "session_end" belongs to the session this controller knows. */
 export function endMatchesSession(core: SessionCore, end: SessionEndMessage): boolean {
   return terminalIdentityMatches(end, {
-    sessionId: core.sessionId,
-    doctorConnectionId: core.doctorConnectionId,
-    doctorGeneration: core.doctorGeneration,
+    sessionId: core.ending.sessionId,
+    doctorConnectionId: core.ending.doctorConnectionId,
+    doctorGeneration: core.ending.doctorGeneration,
   });
 }
 
@@ -78,12 +79,12 @@ export function handleSessionEnd(
   if (core.phase !== 'active' && core.phase !== 'waitingPeer') return;
   if (!endMatchesSession(core, end)) return;
   recordTerminal(core, end.endKind, end.endReason, true, end.endSeq);
-  if (core.terminalPermitsNormalStructure) {
+  if (core.ending.permitsNormalStructure) {
     core.moveTo('ended', 'session_end');
   } else {
-    const kind = core.endKind ?? '';
+    const kind = core.ending.endKind ?? '';
     core.moveTo(kind === 'cut_off' ? 'cutOff' : 'ended', 'session_end');
-    if (kind !== 'cut_off') core.message = abnormalTerminalText(kind, core.endReason ?? '');
+    if (kind !== 'cut_off') core.message = abnormalTerminalText(kind, core.ending.endReason ?? '');
     markAbnormalSavePending(core);
   }
   stopMicAndTimer(core);
@@ -95,14 +96,14 @@ export function handleSessionEnd(
 /** "billing_cutoff": the balance is spent; the service closes the socket a moment later. */
 export function handleBillingCutoff(core: SessionCore, socket: Socket, g: number): void {
   core.moveTo('cutOff', 'billing_cutoff');
-  if (core.sessionId !== undefined) {
+  if (core.ending.sessionId !== undefined) {
     recordTerminal(core, 'cut_off', 'billing_cutoff', false);
     markAbnormalSavePending(core);
   }
   stopMicAndTimer(core);
   persistNow(core);
   core.notify();
-  if (core.sessionId === undefined && core.isCurrent(g, socket)) maybeAutoStructure(core);
+  if (core.ending.sessionId === undefined && core.isCurrent(g, socket)) maybeAutoStructure(core);
 }
 
 /** "billing_warn": the notice stays until dismissed or the next start or reset. */
@@ -146,7 +147,7 @@ export function handleDone(core: SessionCore, socket: Socket, g: number): void {
               ? endingTexts.serviceFault
               : endingTexts.connectionLost;
       }
-      if (core.sessionId !== undefined) {
+      if (core.ending.sessionId !== undefined) {
         recordTerminal(core, 'cut_off', 'doctor_disconnected', false);
         markAbnormalSavePending(core);
       }

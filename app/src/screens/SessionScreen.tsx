@@ -311,6 +311,7 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
           bytesSent={ctl.bytesSent}
           messagesReceived={ctl.messagesReceived}
           speaking={reader.speaking}
+          recent={ctl.trace.format(5)}
         />
       )}
 

@@ -42,7 +42,8 @@ export async function hasMicPermission(core: SessionCore): Promise<boolean> {
   try {
     core.recorder ??= core.deps.recorderFactory();
     return await core.recorder.hasPermission();
-  } catch {
+  } catch (error) {
+    core.trace.failure('microphone permission', error);
     return false;
   }
 }
@@ -59,7 +60,8 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
   let recorder: Recorder;
   try {
     recorder = core.deps.recorderFactory();
-  } catch {
+  } catch (error) {
+    core.trace.failure('recorder', error);
     await failMicStart(core);
     return;
   }
@@ -92,7 +94,8 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
       releaseRecorder(core, recorder);
       return;
     }
-  } catch {
+  } catch (error) {
+    core.trace.failure('microphone start', error);
     if (!canActivate()) {
       releaseRecorder(core, recorder);
       return;

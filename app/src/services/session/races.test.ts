@@ -40,9 +40,7 @@ describe('a listener that throws', () => {
       vi.useRealTimers();
     });
     expect(caught.map(String)).toContain('Error: listener broke');
-    expect(s.ctl.trace.of('failure').map((e) => e.detail)).toContain(
-      'listener: Error: listener broke',
-    );
+    expect(s.ctl.trace.of('failure').map((e) => e.detail)).toContain('listener: Error');
     return s;
   }
 

@@ -27,9 +27,12 @@ export class Trace {
     if (this.ring.length > this.capacity) this.ring.shift();
   }
 
-  /** A failure the engine does not act on; only its class and message are kept. */
+  /**
+   * A failure the engine does not act on. Only its class is kept: a message may quote an address
+   * with its token, or a line of the consultation.
+   */
   failure(where: string, error: unknown): void {
-    const what = error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+    const what = error instanceof Error ? error.name : typeof error;
     this.record('failure', `${where}: ${what}`);
   }
 

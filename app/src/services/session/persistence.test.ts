@@ -19,7 +19,6 @@ import {
 import type { FakeSocket } from '../../test/FakeSocket';
 import { outboxKey } from '../ArchiveStore';
 import { accountSnapshotKey, legacySnapshotKey } from '../SessionStore';
-import type { ArchiveOutbox } from './core';
 import { randomArchiveId } from './persistence';
 
 beforeEach(() => {
@@ -345,21 +344,25 @@ const outboxStates = [
   { outbox: 'refusing', kept: true },
 ] as const;
 
-async function outboxIn(state: (typeof outboxStates)[number]['outbox']) {
+async function outboxIn(
+  state: (typeof outboxStates)[number]['outbox'],
+): Promise<MemoryPreferences> {
   const preferences = new MemoryPreferences();
   if (state === 'damaged') await preferences.setString(outboxKey, '{not json');
-  const refusing: ArchiveOutbox = {
-    upsert: () => Promise.reject(new Error('outbox unwritable')),
-    pending: () => Promise.resolve([]),
-    syncPending: () => Promise.reject(new Error('outbox unwritable')),
-  };
-  return { preferences, options: state === 'refusing' ? { archiveStore: refusing } : {} };
+  if (state === 'refusing') {
+    const write = preferences.setString.bind(preferences);
+    preferences.setString = (key, value) =>
+      key === outboxKey
+        ? Promise.reject(new DOMException('quota', 'QuotaExceededError'))
+        : write(key, value);
+  }
+  return preferences;
 }
 
 describe('the snapshot of a finished consultation', () => {
   it.each(outboxStates)('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
-    const { preferences, options } = await outboxIn(state);
-    const s = makeSession(options, { preferences });
+    const preferences = await outboxIn(state);
+    const s = makeSession({}, { preferences });
     const socket = await goLive(s);
     sayDoctor(socket, 1000, '哪里不舒服？');
     const stopping = s.ctl.stop();
@@ -375,8 +378,8 @@ describe('the snapshot of a finished consultation', () => {
 
 describe('the snapshot of a reset consultation', () => {
   it.each(outboxStates)('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
-    const { preferences, options } = await outboxIn(state);
-    const s = makeSession(options, { preferences });
+    const preferences = await outboxIn(state);
+    const s = makeSession({}, { preferences });
     const socket = await goLive(s);
     sayDoctor(socket, 1000, '哪里不舒服？');
     await vi.advanceTimersByTimeAsync(2_000);

@@ -19,6 +19,7 @@ import { oneAtATime } from '../navigation/oneAtATime';
 import { createArchiveClients } from '../services/archiveClients';
 import { ReadAloud } from '../services/ReadAloud';
 import { SessionController, type SessionPhase } from '../services/session/SessionController';
+import { backGuardNotice, mayReset } from '../services/session/phases';
 import { DiagBar } from '../widgets/DiagBar';
 import { FaceToFacePane } from '../widgets/FaceToFacePane';
 import { showLangPicker } from '../widgets/LangPicker';
@@ -45,13 +46,6 @@ export interface SessionScreenProps {
   token: string;
   accountId: string;
   onUnauthorized: (token: string) => Promise<void>;
-}
-
-/** The notice a refused back shows, or none when the page may be left. */
-function lockedBackNotice(phase: SessionPhase): string | undefined {
-  if (phase === 'paused') return '问诊已暂停，请先结束问诊生成病历';
-  if (phase === 'active') return '问诊进行中，请先结束再返回';
-  return undefined;
 }
 
 function isRunning(phase: SessionPhase): boolean {
@@ -210,7 +204,7 @@ function useSessionActions({ ctl, model }: Engine): SessionActions {
   return useMemo(() => {
     // Reads the controller at back time, not the phase of the last redraw.
     const refuseLeaving = (): boolean => {
-      const notice = lockedBackNotice(ctl.phase);
+      const notice = backGuardNotice(ctl.phase);
       if (notice === undefined) return false;
       nav.showNotice(notice, 4000);
       return true;
@@ -325,6 +319,7 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
           bytesSent={ctl.bytesSent}
           messagesReceived={ctl.messagesReceived}
           speaking={reader.speaking}
+          recent={ctl.trace.format(5)}
         />
       )}
 
@@ -365,13 +360,7 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
 
       <SessionControls
         phase={phase}
-        canReset={
-          ctl.hasContent ||
-          phase === 'active' ||
-          phase === 'paused' ||
-          phase === 'connecting' ||
-          phase === 'waitingPeer'
-        }
+        canReset={mayReset(phase, ctl.hasContent)}
         onReset={actions.reset}
         onRecharge={actions.recharge}
         onStart={actions.start}

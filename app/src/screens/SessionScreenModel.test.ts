@@ -110,17 +110,18 @@ function rig(
     archiveDetail?: (archiveId: string) => Promise<ArchiveDetail>;
   } = {},
 ): Rig {
-  const session = makeSession();
-  const host = new RecordingHost();
-  const accountHttp = new FakeHttp();
-  // The controller's own store: a consultation it runs writes where the prompt reads and clears.
-  const preferences = session.preferences;
-  const sessions = session.sessionStore;
+  const preferences = new MemoryPreferences();
+  const sessions = new SessionStore(preferences);
   const archives = new ArchiveStore({
     preferences,
     api: { save: () => Promise.reject(new Error('offline')), delete: () => Promise.resolve() },
     sessions,
   });
+  // The controller's own stores: a consultation it runs writes where the prompt reads and clears,
+  // and its own upload passes meet the same offline service.
+  const session = makeSession({ sessionStore: sessions, archiveStore: archives }, { preferences });
+  const host = new RecordingHost();
+  const accountHttp = new FakeHttp();
   const restored: SessionSnapshot[] = [];
   const unauthorized: string[] = [];
   const model = new SessionScreenModel({
@@ -419,11 +420,11 @@ describe('restore prompt', () => {
     expect(await preferences.getString('myq_archive_outbox_v1')).toBe(outbox);
   });
 
+  // A damaged outbox is repaired by the write that queues; one that refuses writes queues nothing.
   it.each([
     { outbox: 'readable', queued: true, kept: false },
-    // A damaged document is set aside and the consultation queued beside it.
     { outbox: 'damaged', queued: true, kept: false },
-    { outbox: 'unwritable', queued: false, kept: true },
+    { outbox: 'refusing', queued: false, kept: true },
   ])(
     'on no, a consultation found neither queued nor uploaded is queued first ($outbox outbox: kept $kept)',
     async ({ outbox: state, queued, kept }) => {
@@ -431,7 +432,7 @@ describe('restore prompt', () => {
       const { model, sessions, preferences, archives } = rig({ archiveDetail: unreachable });
       await sessions.save(snapshot({ archiveRevision: 3 }));
       if (state === 'damaged') await preferences.setString('myq_archive_outbox_v1', '{not json');
-      if (state === 'unwritable') preferences.refuseWrites('myq_archive_outbox_v1');
+      if (state === 'refusing') preferences.refuseWrites('myq_archive_outbox_v1');
       await model.checkRestore();
       const entries = await archives.pending(accountId).catch(() => []);
       expect(entries.map((e) => [e.archiveId, e.request.revision])).toEqual(

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { onTestFailed, onTestFinished, vi } from 'vitest';
 import type { Http, HttpRequest, HttpResponse } from '../platform/ports';
 import { Api } from '../services/Api';
 import { ArchiveApi } from '../services/ArchiveApi';
@@ -81,6 +81,26 @@ export class FakeHttp implements Http {
   }
 }
 
+/**
+ * Fails the running test when the controller's trace holds a refused phase move, and prints the
+ * trace of a failing test. Outside a test (a describe body) nothing is watched.
+ */
+export function watchTrace(ctl: SessionController): void {
+  try {
+    onTestFailed(() => {
+      console.error(`engine trace:\n${ctl.trace.format()}`);
+    });
+    onTestFinished(() => {
+      const refused = ctl.trace.of('refused');
+      if (refused.length > 0) {
+        throw new Error(`refused phase moves: ${refused.map((e) => e.detail).join('; ')}`);
+      }
+    });
+  } catch {
+    // NOTE: called outside a running test; there is no test to fail.
+  }
+}
+
 /** Distinct, repeatable "random" bytes: every call continues the sequence. */
 export function countingRandom(seed = 0): { bytes(n: number): Uint8Array } {
   let next = seed;
@@ -138,6 +158,7 @@ export function makeSession(
     archiveStore,
     ...options,
   });
+  watchTrace(ctl);
   let notifications = 0;
   ctl.addListener(() => {
     notifications += 1;

@@ -13,15 +13,23 @@ function textRuns(text: string): string[] {
 /** The diagnostics strip of an active consultation: counters and a level meter. */
 export const DiagBar = memo(function DiagBar({
   speaking = false,
+  recent,
   ...reading
 }: DiagReading & {
   /** The phone is reading aloud: the microphone sends silence, so the meter says so. */
   speaking?: boolean;
+  /** The engine's last steps, one a line; shown when the strip is pointed at or held. */
+  recent?: string;
 }) {
   const state = micState(reading.micHasData, reading.micLevel);
   const fill = meterFraction(reading.micLevel);
   return (
-    <div className={`myq-diag myq-diag-${state}`} role="status" aria-live="off">
+    <div
+      className={`myq-diag myq-diag-${state}`}
+      role="status"
+      aria-live="off"
+      title={recent === '' ? undefined : recent}
+    >
       <span className="myq-diag-text">{textRuns(diagText(reading))}</span>
       {speaking ? (
         <span className="myq-diag-speaking">朗读中</span>

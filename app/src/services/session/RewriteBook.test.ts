@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { legacyModeNotice } from './RewriteBook';
 import { TranscriptBook } from './TranscriptBook';
-import type { WireMessage } from './wire';
+import { readL2Fix, readPieceMessage, readRewrite, type WireMessage } from './wire';
 
 const G = 2;
 
@@ -17,13 +17,25 @@ function seg(src: number[], role: string, text: string): WireMessage {
 
 /** A final doctor piece with its translation, as the service sends one utterance. */
 function doctorLine(book: TranscriptBook, id: number, start: number, zh: string, en: string): void {
-  book.applyDoctorPiece({ text: zh, start, final: true, source_id: id }, G, false);
-  book.applyDoctorPiece({ text: en, start, final: true, source_id: id }, G, true);
+  book.applyDoctorPiece(
+    readPieceMessage({ text: zh, start, final: true, source_id: id }),
+    G,
+    false,
+  );
+  book.applyDoctorPiece(readPieceMessage({ text: en, start, final: true, source_id: id }), G, true);
 }
 
 function patientLine(book: TranscriptBook, id: number, start: number, src: string, zh: string) {
-  book.applyPatientPiece({ text: src, start, final: true, source_id: id }, G, true);
-  book.applyPatientPiece({ text: zh, start, final: true, source_id: id }, G, false);
+  book.applyPatientPiece(
+    readPieceMessage({ text: src, start, final: true, source_id: id }),
+    G,
+    true,
+  );
+  book.applyPatientPiece(
+    readPieceMessage({ text: zh, start, final: true, source_id: id }),
+    G,
+    false,
+  );
 }
 
 function texts(book: TranscriptBook): string[] {
@@ -34,13 +46,19 @@ describe('rewrite windows', () => {
   it('freezes old-window segments wholly before "from" and replaces the rest', () => {
     const book = fresh();
     book.applyRewrite(
-      {
-        win: 1,
-        segs: [seg([1, 2], 'doctor', 'A'), seg([3], 'doctor', 'B'), seg([5, 6], 'doctor', 'C')],
-      },
+      readRewrite(
+        {
+          win: 1,
+          segs: [seg([1, 2], 'doctor', 'A'), seg([3], 'doctor', 'B'), seg([5, 6], 'doctor', 'C')],
+        },
+        G,
+      ),
       G,
     );
-    book.applyRewrite({ win: 2, covers: { from: 6 }, segs: [seg([6, 7], 'doctor', 'D')] }, G);
+    book.applyRewrite(
+      readRewrite({ win: 2, covers: { from: 6 }, segs: [seg([6, 7], 'doctor', 'D')] }, G),
+      G,
+    );
     expect(book.rewrites.committedSegs.map((s) => s.text)).toEqual(['A', 'B']);
     expect(book.rewrites.windowSegs.map((s) => s.text)).toEqual(['D']);
     expect(book.transcript.map((e) => [e.text, e.startSec])).toEqual([
@@ -55,8 +73,11 @@ describe('rewrite windows', () => {
 
   it('never freezes a window segment without sources', () => {
     const book = fresh();
-    book.applyRewrite({ win: 1, segs: [seg([], 'aside', '旁白'), seg([1], 'doctor', 'A')] }, G);
-    book.applyRewrite({ win: 2, covers: { from: 5 }, segs: [] }, G);
+    book.applyRewrite(
+      readRewrite({ win: 1, segs: [seg([], 'aside', '旁白'), seg([1], 'doctor', 'A')] }, G),
+      G,
+    );
+    book.applyRewrite(readRewrite({ win: 2, covers: { from: 5 }, segs: [] }, G), G);
     expect(book.rewrites.committedSegs.map((s) => s.text)).toEqual(['A']);
   });
 
@@ -66,9 +87,13 @@ describe('rewrite windows', () => {
   ])('removes a definite piece of the generation whose source it %s', (_name, fields) => {
     const book = fresh();
     doctorLine(book, 4, 1000, '四', 'four');
-    book.applyDoctorPiece({ text: '五', start: 2000, source_id: 5 }, G, false);
-    book.applyDoctorPiece({ text: '旧', start: 3000, final: true, source_id: 4 }, G - 1, false);
-    book.applyRewrite({ win: 1, segs: [seg([5], 'doctor', 'five')], ...fields }, G);
+    book.applyDoctorPiece(readPieceMessage({ text: '五', start: 2000, source_id: 5 }), G, false);
+    book.applyDoctorPiece(
+      readPieceMessage({ text: '旧', start: 3000, final: true, source_id: 4 }),
+      G - 1,
+      false,
+    );
+    book.applyRewrite(readRewrite({ win: 1, segs: [seg([5], 'doctor', 'five')], ...fields }, G), G);
     const pieces = [...book.doctorPieces.values()].map((e) => e.text);
     // A piece still being recognised and a piece of another connection stay.
     expect(pieces).toEqual(['五', '旧']);
@@ -76,11 +101,11 @@ describe('rewrite windows', () => {
 
   it('removes the pieces without a source id only on the generation’s first rewrite', () => {
     const book = fresh();
-    book.applyDoctorPiece({ text: 'old', start: 1000, final: true }, G, false);
-    book.applyRewrite({ win: 1, segs: [seg([1], 'doctor', 'A')] }, G);
+    book.applyDoctorPiece(readPieceMessage({ text: 'old', start: 1000, final: true }), G, false);
+    book.applyRewrite(readRewrite({ win: 1, segs: [seg([1], 'doctor', 'A')] }, G), G);
     expect(book.doctorPieces.size).toBe(0);
-    book.applyDoctorPiece({ text: 'new', start: 2000, final: true }, G, false);
-    book.applyRewrite({ win: 2, segs: [seg([1], 'doctor', 'A2')] }, G);
+    book.applyDoctorPiece(readPieceMessage({ text: 'new', start: 2000, final: true }), G, false);
+    book.applyRewrite(readRewrite({ win: 2, segs: [seg([1], 'doctor', 'A2')] }, G), G);
     expect([...book.doctorPieces.values()].map((e) => e.text)).toEqual(['new']);
   });
 
@@ -90,15 +115,18 @@ describe('rewrite windows', () => {
     doctorLine(book, 4, 2000, '四', 'four');
     patientLine(book, 5, 3000, 'five', '五');
     book.applyRewrite(
-      {
-        win: 1,
-        segs: [
-          seg([3, 4], 'doctor', '三四'),
-          seg([5], 'patient', 'FIVE'),
-          seg([9], 'doctor', '九'),
-        ],
-        dropped: [4],
-      },
+      readRewrite(
+        {
+          win: 1,
+          segs: [
+            seg([3, 4], 'doctor', '三四'),
+            seg([5], 'patient', 'FIVE'),
+            seg([9], 'doctor', '九'),
+          ],
+          dropped: [4],
+        },
+        G,
+      ),
       G,
     );
     expect(texts(book)).toEqual(['doctor:三四||three', 'patient:五|FIVE|', 'doctor:九||']);
@@ -106,10 +134,18 @@ describe('rewrite windows', () => {
 
   it('feeds a translation for a covered source into its segment instead of a piece', () => {
     const book = fresh();
-    book.applyDoctorPiece({ text: '七', start: 1000, final: true, source_id: 7 }, G, false);
-    book.applyRewrite({ win: 1, segs: [seg([7], 'doctor', '七！')] }, G);
+    book.applyDoctorPiece(
+      readPieceMessage({ text: '七', start: 1000, final: true, source_id: 7 }),
+      G,
+      false,
+    );
+    book.applyRewrite(readRewrite({ win: 1, segs: [seg([7], 'doctor', '七！')] }, G), G);
     expect(
-      book.applyDoctorPiece({ text: 'seven', start: 1000, final: true, source_id: 7 }, G, true),
+      book.applyDoctorPiece(
+        readPieceMessage({ text: 'seven', start: 1000, final: true, source_id: 7 }),
+        G,
+        true,
+      ),
     ).toBe(true);
     expect(book.doctorPieces.size).toBe(0);
     expect(texts(book)).toEqual(['doctor:七！||seven']);
@@ -118,10 +154,14 @@ describe('rewrite windows', () => {
   it('ignores a piece of the other role for a covered source', () => {
     const book = fresh();
     doctorLine(book, 7, 1000, '七', 'seven');
-    book.applyRewrite({ win: 1, segs: [seg([7], 'doctor', '七')] }, G);
+    book.applyRewrite(readRewrite({ win: 1, segs: [seg([7], 'doctor', '七')] }, G), G);
     const before = book.contentRevision;
     expect(
-      book.applyPatientPiece({ text: 'x', start: 500, final: true, source_id: 7 }, G, false),
+      book.applyPatientPiece(
+        readPieceMessage({ text: 'x', start: 500, final: true, source_id: 7 }),
+        G,
+        false,
+      ),
     ).toBe(false);
     expect(book.patientPieces.size).toBe(0);
     expect(book.contentRevision).toBe(before);
@@ -133,20 +173,30 @@ describe('rewrite windows', () => {
     ['with a source that is not a number', { win: 9, segs: [{ src: ['1'] }] }, G],
   ])('ignores a rewrite %s', (_name, message, g) => {
     const book = fresh();
-    book.applyRewrite({ win: 1, segs: [seg([1], 'doctor', 'A')] }, G);
+    book.applyRewrite(readRewrite({ win: 1, segs: [seg([1], 'doctor', 'A')] }, G), G);
     const before = book.contentRevision;
-    expect(book.applyRewrite({ segs: [seg([2], 'doctor', 'B')], ...message }, g)).toBe(false);
+    expect(
+      book.applyRewrite(readRewrite({ segs: [seg([2], 'doctor', 'B')], ...message }, g), g),
+    ).toBe(false);
     expect(book.rewrites.windowSegs.map((s) => s.text)).toEqual(['A']);
     expect(book.contentRevision).toBe(before);
   });
 
   it('lists segments first, then the pieces by start, then live text', () => {
     const book = fresh();
-    book.applyDoctorPiece({ text: 'live' }, G, false);
-    book.applyRewrite({ win: 1, segs: [seg([], 'aside', '旁白')] }, G);
+    book.applyDoctorPiece(readPieceMessage({ text: 'live' }), G, false);
+    book.applyRewrite(readRewrite({ win: 1, segs: [seg([], 'aside', '旁白')] }, G), G);
     // A translation leaves the live doctor text where it is.
-    book.applyDoctorPiece({ text: 'b', start: 9000, final: true, source_id: 2 }, G, true);
-    book.applyPatientPiece({ text: 'a', start: 100, final: true, source_id: 1 }, G, false);
+    book.applyDoctorPiece(
+      readPieceMessage({ text: 'b', start: 9000, final: true, source_id: 2 }),
+      G,
+      true,
+    );
+    book.applyPatientPiece(
+      readPieceMessage({ text: 'a', start: 100, final: true, source_id: 1 }),
+      G,
+      false,
+    );
     expect(book.transcript.map((e) => `${e.role}:${e.text || e.translation}`)).toEqual([
       'aside:旁白',
       'patient:a',
@@ -158,10 +208,15 @@ describe('rewrite windows', () => {
 
   it('freezes the window on resume and takes the new connection’s windows from win 0', () => {
     const book = fresh();
-    book.applyRewrite({ win: 4, segs: [seg([1], 'doctor', 'A')] }, G);
+    book.applyRewrite(readRewrite({ win: 4, segs: [seg([1], 'doctor', 'A')] }, G), G);
     book.beginResume(G + 1, 0);
-    expect(book.applyRewrite({ win: 5, segs: [seg([2], 'doctor', 'late')] }, G)).toBe(false);
-    book.applyRewrite({ win: 0, covers: { from: 0 }, segs: [seg([1], 'doctor', 'B')] }, G + 1);
+    expect(
+      book.applyRewrite(readRewrite({ win: 5, segs: [seg([2], 'doctor', 'late')] }, G), G),
+    ).toBe(false);
+    book.applyRewrite(
+      readRewrite({ win: 0, covers: { from: 0 }, segs: [seg([1], 'doctor', 'B')] }, G),
+      G + 1,
+    );
     expect(book.rewrites.committedSegs.map((s) => s.text)).toEqual(['A']);
     expect(book.rewrites.windowSegs.map((s) => s.text)).toEqual(['B']);
   });
@@ -169,10 +224,17 @@ describe('rewrite windows', () => {
   it('sends segments then source-less definite pieces for structuring, none in legacy mode', () => {
     const book = fresh();
     expect(book.structureSegments()).toBeUndefined();
-    book.applyRewrite({ win: 1, segs: [{ src: [1], role: 'doctor', text: 'A', order: true }] }, G);
+    book.applyRewrite(
+      readRewrite({ win: 1, segs: [{ src: [1], role: 'doctor', text: 'A', order: true }] }, G),
+      G,
+    );
     patientLine(book, 8, 2000, 'src', '译');
     doctorLine(book, 9, 1000, '医', 'doc');
-    book.applyDoctorPiece({ text: 'unsure', start: 500, source_id: 10 }, G, false);
+    book.applyDoctorPiece(
+      readPieceMessage({ text: 'unsure', start: 500, source_id: 10 }),
+      G,
+      false,
+    );
     expect(book.structureSegments()?.map((s) => s.toJson())).toEqual([
       { src: [1], role: 'doctor', text: 'A', order: true },
       { src: [], role: 'doctor', text: '医' },
@@ -186,7 +248,7 @@ describe('rewrite windows', () => {
 describe('legacy mode', () => {
   it('turns rewrites off with one notice; a current rewrite ends the fallback', () => {
     const book = fresh();
-    book.applyRewrite({ win: 1, segs: [seg([1], 'doctor', 'A')] }, G);
+    book.applyRewrite(readRewrite({ win: 1, segs: [seg([1], 'doctor', 'A')] }, G), G);
     expect(book.applyModeSwitch()).toBe(true);
     expect(book.rewrites.rewriteNotice).toBe(legacyModeNotice);
     book.dismissRewriteNotice();
@@ -196,9 +258,13 @@ describe('legacy mode', () => {
     expect(book.transcript.map((e) => e.text)).toEqual(['A']);
 
     book.applyModeSwitch();
-    expect(book.applyRewrite({ win: 2, segs: [seg([1], 'doctor', 'B')] }, G + 1)).toBe(false);
+    expect(
+      book.applyRewrite(readRewrite({ win: 2, segs: [seg([1], 'doctor', 'B')] }, G), G + 1),
+    ).toBe(false);
     expect(book.rewrites.legacyMode).toBe(true);
-    expect(book.applyRewrite({ win: 2, segs: [seg([1], 'doctor', 'B')] }, G)).toBe(true);
+    expect(book.applyRewrite(readRewrite({ win: 2, segs: [seg([1], 'doctor', 'B')] }, G), G)).toBe(
+      true,
+    );
     expect(book.rewrites.legacyMode).toBe(false);
     expect(book.rewrites.rewriteNotice).toBeUndefined();
     expect(book.transcript.map((e) => e.text)).toEqual(['B']);
@@ -206,24 +272,26 @@ describe('legacy mode', () => {
 
   it('ends the fallback on a current rewrite even when its segments are rejected', () => {
     const book = fresh();
-    book.applyRewrite({ win: 1, segs: [seg([1], 'doctor', 'A')] }, G);
+    book.applyRewrite(readRewrite({ win: 1, segs: [seg([1], 'doctor', 'A')] }, G), G);
     book.applyModeSwitch();
     const before = book.contentRevision;
     const malformed = { win: 2, segs: [{ src: [1, 'x'], role: 'doctor', text: 'B' }] };
-    expect(book.applyRewrite(malformed, G)).toBe(true);
+    expect(book.applyRewrite(readRewrite(malformed, G), G)).toBe(true);
     expect(book.rewrites.legacyMode).toBe(false);
     expect(book.rewrites.rewriteNotice).toBeUndefined();
     // The rejected window itself changes nothing.
     expect(book.rewrites.windowSegs.map((s) => s.text)).toEqual(['A']);
     expect(book.contentRevision).toBe(before);
     // Once out of the fallback it stays out; a second bad window reports no change.
-    expect(book.applyRewrite(malformed, G)).toBe(false);
+    expect(book.applyRewrite(readRewrite(malformed, G), G)).toBe(false);
   });
 
   it('never leaves legacy mode after a restore', () => {
     const book = fresh();
     book.useRestoredLegacyMode(G);
-    expect(book.applyRewrite({ win: 1, segs: [seg([1], 'doctor', 'A')] }, G)).toBe(false);
+    expect(book.applyRewrite(readRewrite({ win: 1, segs: [seg([1], 'doctor', 'A')] }, G), G)).toBe(
+      false,
+    );
     expect(book.rewrites.legacyMode).toBe(true);
     expect(book.hasContent).toBe(false);
   });
@@ -239,7 +307,7 @@ describe('second-pass fixes', () => {
     const book = fresh();
     if (role === 'doctor') doctorLine(book, 1, 1000, '旧', 'old');
     else patientLine(book, 1, 1000, 'OLD', '旧');
-    expect(book.applyL2Fix({ role, source_id: 1, ...fields }, G)).toBe(true);
+    expect(book.applyL2Fix(readL2Fix({ role, source_id: 1, ...fields }), G)).toBe(true);
     expect(texts(book)).toEqual([line]);
     expect(book.rewrites.existingState(G, 1)).toMatchObject({ role, ...state });
   });
@@ -247,8 +315,8 @@ describe('second-pass fixes', () => {
   it('rewrites the sole segment of a fixed source and its translation', () => {
     const book = fresh();
     doctorLine(book, 1, 1000, '旧', 'old');
-    book.applyRewrite({ win: 1, segs: [seg([1], 'doctor', '旧!')] }, G);
-    book.applyL2Fix({ role: 'doctor', source_id: 1, src: '新', dst: 'new' }, G);
+    book.applyRewrite(readRewrite({ win: 1, segs: [seg([1], 'doctor', '旧!')] }, G), G);
+    book.applyL2Fix(readL2Fix({ role: 'doctor', source_id: 1, src: '新', dst: 'new' }), G);
     expect(texts(book)).toEqual(['doctor:新||new']);
   });
 
@@ -259,11 +327,11 @@ describe('second-pass fixes', () => {
     ['a start matching no piece', 700, 'old'],
   ])('addresses a fix without source id by %s', (_name, start, expected) => {
     const book = fresh();
-    book.applyDoctorPiece({ text: 'old', start: 1000, final: true }, G, false);
+    book.applyDoctorPiece(readPieceMessage({ text: 'old', start: 1000, final: true }), G, false);
     book.beginResume(G + 1, 0);
-    book.applyDoctorPiece({ text: 'old', start: 500, final: true }, G + 1, false);
+    book.applyDoctorPiece(readPieceMessage({ text: 'old', start: 500, final: true }), G + 1, false);
     // Offset 1001: the new connection's 500 sits at 1501.
-    const changed = book.applyL2Fix({ role: 'doctor', start, src: 'fixed' }, G + 1);
+    const changed = book.applyL2Fix(readL2Fix({ role: 'doctor', start, src: 'fixed' }), G + 1);
     expect(changed).toBe(expected === 'fixed');
     const byKey = start === 500 ? 1501 : 1000;
     expect(book.doctorPieces.get(byKey)?.text).toBe(expected);
@@ -271,15 +339,15 @@ describe('second-pass fixes', () => {
 
   it('drops a piece addressed by start', () => {
     const book = fresh();
-    book.applyPatientPiece({ text: 'x', start: 1000, final: true }, G, true);
-    expect(book.applyL2Fix({ role: 'patient', start: 1000, drop: true }, G)).toBe(true);
+    book.applyPatientPiece(readPieceMessage({ text: 'x', start: 1000, final: true }), G, true);
+    expect(book.applyL2Fix(readL2Fix({ role: 'patient', start: 1000, drop: true }), G)).toBe(true);
     expect(book.patientPieces.size).toBe(0);
   });
 
   it('follows a piece addressed by start to its source', () => {
     const book = fresh();
     doctorLine(book, 6, 1000, '旧', 'old');
-    book.applyL2Fix({ role: 'doctor', start: 1000, dst: 'new' }, G + 5);
+    book.applyL2Fix(readL2Fix({ role: 'doctor', start: 1000, dst: 'new' }), G + 5);
     expect(book.rewrites.existingState(G, 6)?.translation).toBe('new');
     expect(book.doctorPieces.get(1000)?.translation).toBe('new');
   });
@@ -289,9 +357,17 @@ describe('second-pass fixes', () => {
     doctorLine(book, 1, 1000, '一', 'one');
     doctorLine(book, 2, 2000, '二', 'two');
     doctorLine(book, 3, 3000, '三', 'three');
-    book.applyRewrite({ win: 1, segs: [seg([1], 'doctor', 'A'), seg([2, 3], 'doctor', 'B')] }, G);
-    book.applyDoctorPiece({ text: '四', start: 4000, final: true, source_id: 4 }, G, false);
-    for (const id of [1, 2, 4]) book.applyL2Fix({ role: 'doctor', source_id: id, drop: true }, G);
+    book.applyRewrite(
+      readRewrite({ win: 1, segs: [seg([1], 'doctor', 'A'), seg([2, 3], 'doctor', 'B')] }, G),
+      G,
+    );
+    book.applyDoctorPiece(
+      readPieceMessage({ text: '四', start: 4000, final: true, source_id: 4 }),
+      G,
+      false,
+    );
+    for (const id of [1, 2, 4])
+      book.applyL2Fix(readL2Fix({ role: 'doctor', source_id: id, drop: true }), G);
     expect(texts(book)).toEqual(['doctor:B||three']);
     expect(book.rewrites.segmentsOf(G, 1)).toEqual([]);
   });
@@ -300,8 +376,12 @@ describe('second-pass fixes', () => {
     const book = fresh();
     doctorLine(book, 1, 1000, '一', 'one');
     const before = book.contentRevision;
-    expect(book.applyL2Fix({ role: 'patient', source_id: 1, drop: true }, G)).toBe(false);
-    expect(book.applyL2Fix({ role: 'narrator', source_id: 1, drop: true }, G)).toBe(false);
+    expect(book.applyL2Fix(readL2Fix({ role: 'patient', source_id: 1, drop: true }), G)).toBe(
+      false,
+    );
+    expect(book.applyL2Fix(readL2Fix({ role: 'narrator', source_id: 1, drop: true }), G)).toBe(
+      false,
+    );
     expect(book.doctorPieces.size).toBe(1);
     expect(book.contentRevision).toBe(before);
   });

@@ -10,6 +10,7 @@ import {
   type ServiceMessage,
 } from '../../test/replay';
 import { flush, makeSession, sessionInfo, type Session } from '../../test/sessionHarness';
+import { allPhases as phaseList, legalMoves } from './phases';
 import type { SessionPhase } from './SessionController';
 
 beforeEach(() => {
@@ -21,17 +22,7 @@ afterEach(() => {
 
 const framesPerRun = 10_000;
 
-/** Where the controller may go from each phase, by any operation or message (idle → paused or ended is a restore). */
-const legalMoves: Record<SessionPhase, readonly SessionPhase[]> = {
-  idle: ['connecting', 'paused', 'ended'],
-  connecting: ['waitingPeer', 'active', 'ended', 'idle', 'paused', 'cutOff'],
-  waitingPeer: ['active', 'ended', 'idle', 'cutOff'],
-  active: ['paused', 'ended', 'cutOff', 'idle'],
-  paused: ['connecting', 'ended', 'idle', 'cutOff'],
-  cutOff: ['connecting', 'idle'],
-  ended: ['connecting', 'idle', 'cutOff'],
-};
-const allPhases = new Set(Object.keys(legalMoves));
+const allPhases = new Set<string>(phaseList);
 
 const fieldsOf: Record<string, readonly string[]> = {
   session_info: ['session_id', 'doctor_connection_id', 'doctor_generation'],

@@ -12,19 +12,15 @@ import type {
   SocketFactory,
   WakeLock,
 } from '../../platform/ports';
+import { discard } from '../../platform/discard';
 import { ArchiveApi } from '../ArchiveApi';
 import { ArchiveStore } from '../ArchiveStore';
 import { SessionStore } from '../SessionStore';
-import { connect, releaseCurrentSocket } from './connection';
+import { connect, endSession, releaseCurrentSocket } from './connection';
 import {
   Once,
   SessionCore,
-  discard,
-  sendQuietly,
-  settleWithin,
-  type DrainTarget,
   type SessionFinalization,
-  type SessionLifecycle,
   type SessionMode,
   type ArchiveDetailApi,
   type ArchiveOutbox,
@@ -33,6 +29,8 @@ import {
   type StructureApi,
 } from './core';
 import { hasMicPermission, stopMicAndTimer } from './microphone';
+import { isAtRest } from './phases';
+import type { Trace } from './trace';
 import {
   isRtlPatient,
   preferenceLoader,
@@ -59,9 +57,8 @@ import { resetMessage, stopMessage } from './wire';
 
 export type { SessionMode, SessionPhase } from './core';
 
-const drainLimitMs = 30_000;
-const cancelLimitMs = 1_000;
-const closeLimitMs = 1_000;
+/** What the outside may read of the engine's trace. */
+export type EngineTrace = Pick<Trace, 'last' | 'of' | 'format'>;
 
 export const permissionMissingText = '需要麦克风权限才能开始同传';
 
@@ -133,10 +130,6 @@ function archiveWiring(options: SessionControllerOptions): ArchiveWiring {
   return { sessionStore, archiveStore, archiveApi };
 }
 
-function isAtRest(phase: SessionPhase): boolean {
-  return phase === 'idle' || phase === 'cutOff' || phase === 'ended';
-}
-
 /**
  * The engine of one consultation screen: owns the session socket, the microphone, the timers,
  * the transcript and the record. Listeners are told synchronously of every change and read the
@@ -170,10 +163,6 @@ export class SessionController {
       randomArchiveId: options.randomArchiveId ?? (() => randomArchiveId(options.random)),
       epochSeconds: options.epochSeconds ?? (() => epochSeconds(options.clock)),
     });
-    const lifecycle: SessionLifecycle = {
-      endSession: (last, invalidate) => this.endSession(last, invalidate),
-    };
-    this.core.lifecycle = lifecycle;
     // The outbox left by earlier runs is retried as soon as an account is known.
     scheduleArchiveSync(this.core);
     const core = this.core;
@@ -212,18 +201,18 @@ export class SessionController {
     return this.core.book.contentRevision;
   }
   get record(): StructuredRecord | undefined {
-    return this.core.record;
+    return this.core.structure.record;
   }
   get structuring(): boolean {
-    return this.core.structuring;
+    return this.core.structure.running;
   }
   /** The end-of-consultation record is still being made (or about to be). */
   get finalRecordPending(): boolean {
     const core = this.core;
     return (
-      core.finalStructurePending &&
-      core.finalStructureGeneration === core.generation &&
-      (core.structuring || needsFinalStructure(core))
+      core.structure.finalPending &&
+      core.structure.finalGeneration === core.generation &&
+      (core.structure.running || needsFinalStructure(core))
     );
   }
   get notice(): BillingNotice | undefined {
@@ -251,25 +240,29 @@ export class SessionController {
   // ------------------------------------------------------------------ how the session ended
 
   get sessionId(): string | undefined {
-    return this.core.sessionId;
+    return this.core.ending.sessionId;
   }
   get endKind(): string | undefined {
-    return this.core.endKind;
+    return this.core.ending.endKind;
   }
   get endReason(): string | undefined {
-    return this.core.endReason;
+    return this.core.ending.endReason;
   }
   get terminalKey(): string | undefined {
-    return this.core.terminalKey;
+    return this.core.ending.terminalKey;
   }
   get abnormalSaveStatus(): 'pending' | undefined {
-    return this.core.abnormalSaveStatus;
+    return this.core.ending.abnormalSaveStatus;
   }
   get archiveStatus(): 'incomplete' | 'completed' {
-    return this.core.archiveStatus;
+    return this.core.archive.status;
   }
   get generation(): number {
     return this.core.generation;
+  }
+  /** The engine's recent steps, free of consultation text and credentials. */
+  get trace(): EngineTrace {
+    return this.core.trace;
   }
 
   /** Registers a change listener; returns its removal. */
@@ -287,7 +280,7 @@ export class SessionController {
     // NOTE: a reconciliation still running would block this last write, and the snapshot is
     // cleared next; the archive revisions keep a newer queued copy from being overwritten.
     core.restoreToken = undefined;
-    const previous = core.archiveId;
+    const previous = core.archive.id;
     clearStoredSnapshot(core, writeNow(core), previous);
     core.languageEpoch += 1;
     beginNewArchive(core);
@@ -297,17 +290,17 @@ export class SessionController {
     this.clearConsultation(g);
 
     const granted = await hasMicPermission(core);
-    if (!core.isGeneration(g)) return;
+    if (!core.isGeneration(g) || !isAtRest(core.phase)) return;
     if (!granted) {
       core.message = permissionMissingText;
       core.notify();
       return;
     }
-    core.phase = 'connecting';
+    core.moveTo('connecting', 'start');
     core.notify();
     const outcome = await connect(core, g);
     if (core.isGeneration(g) && outcome === 'failed' && core.phase === 'connecting') {
-      core.phase = 'idle';
+      core.moveTo('idle', 'start failed');
       core.notify();
     }
   }
@@ -331,13 +324,15 @@ export class SessionController {
     const g = core.generation;
     core.languageEpoch += 1;
     core.book.beginResume(g, core.elapsedSec);
+    core.ending.clearPauseTerminal();
     core.micHasData = false;
     core.micLevel = 0;
-    core.phase = 'connecting';
+    core.moveTo('connecting', 'resume');
     core.notify();
     const outcome = await connect(core, g);
-    if (core.isGeneration(g) && outcome === 'failed' && core.phase === 'connecting') {
-      core.phase = 'paused';
+    // NOTE: read through `phases`: the compiler still holds `core.phase` to 'paused' here.
+    if (core.isGeneration(g) && outcome === 'failed' && core.phases.phase === 'connecting') {
+      core.moveTo('paused', 'resume failed');
       core.notify();
     }
   }
@@ -364,7 +359,7 @@ export class SessionController {
         core.generation += 1;
         const g = core.generation;
         core.languageEpoch += 1;
-        core.phase = 'ended';
+        core.moveTo('ended', 'stop while paused');
         completeArchive(core);
         persistNow(core);
         core.notify();
@@ -387,14 +382,14 @@ export class SessionController {
     if (core.disposed) return;
     // A running finalization finishes on its own and then finds itself stale.
     core.finalization = undefined;
-    const g = await this.endSession(resetMessage);
+    const g = await endSession(this.core, resetMessage);
     if (!core.isGeneration(g)) return;
     // As in start: the last write must not be blocked by a reconciliation, the snapshot goes next.
     core.restoreToken = undefined;
-    const previous = core.archiveId;
+    const previous = core.archive.id;
     const queued = writeNow(core, true);
     this.clearConsultation(g);
-    core.phase = 'idle';
+    core.moveTo('idle', 'reset');
     clearArchive(core);
     clearStoredSnapshot(core, queued, previous);
     core.notify();
@@ -414,21 +409,10 @@ export class SessionController {
     core.disposed = true;
     core.generation += 1;
     core.languageEpoch += 1;
-    core.finalStructurePending = false;
-    core.connectCompleter?.complete('failed');
-    core.connectCompleter = undefined;
-    this.cancelDrain();
+    core.structure.finalPending = false;
+    core.connection.dispose(stopMessage);
     stopMicAndTimer(core);
-    const socket = core.socket;
-    const subscription = core.socketSubscription;
-    core.socket = undefined;
-    core.socketSubscription = undefined;
-    core.socketEnded = undefined;
-    if (socket !== undefined) {
-      sendQuietly(socket, stopMessage);
-      void discard(() => socket.close());
-    }
-    if (subscription !== undefined) void discard(() => subscription.cancel());
+    core.timers.cancelAll();
     const recorder = core.recorder;
     if (recorder !== undefined) void discard(() => recorder.dispose());
     core.dropListeners();
@@ -469,74 +453,6 @@ export class SessionController {
     return restorePatientLang(this.core);
   }
 
-  // ------------------------------------------------------------------ ending a connection
-
-  /**
-   * Gives up the current socket: sends `last`, then drains it for its last messages (at most
-   * 30 s) and closes it. Invalidating moves to a new generation. Returns the generation after.
-   */
-  private async endSession(last?: string, invalidate = true): Promise<number> {
-    const core = this.core;
-    const g0 = core.generation;
-    if (invalidate) core.generation = g0 + 1;
-    const g1 = core.generation;
-    core.languageEpoch += 1;
-    this.cancelDrain();
-    stopMicAndTimer(core);
-
-    const socket = core.socket;
-    const subscription = core.socketSubscription;
-    const ended = core.socketEnded;
-    core.socket = undefined;
-    core.socketSubscription = undefined;
-    core.socketEnded = undefined;
-    // NOTE: a connect still waiting for its first answer learns at once that it lost.
-    core.connectCompleter?.complete('failed');
-    core.connectCompleter = undefined;
-
-    if (socket === undefined) return g1;
-    if (last !== undefined) sendQuietly(socket, last);
-    if (subscription !== undefined) {
-      let target: DrainTarget | undefined;
-      if (invalidate) {
-        target = {
-          channel: socket,
-          subscription,
-          generation: g0,
-          nextGeneration: g1,
-          cancelled: new Once<void>(),
-          sessionEnded: new Once<void>(),
-        };
-        core.drain = target;
-      }
-      const waits: Promise<void>[] = [];
-      if (ended !== undefined) waits.push(ended.promise);
-      if (target !== undefined) waits.push(target.cancelled.promise, target.sessionEnded.promise);
-      if (waits.length > 0) await settleWithin(Promise.race(waits), drainLimitMs);
-      if (target !== undefined && core.drain === target) core.drain = undefined;
-      await settleWithin(
-        discard(() => subscription.cancel()),
-        cancelLimitMs,
-      );
-    }
-    await settleWithin(
-      discard(() => socket.close()),
-      closeLimitMs,
-    );
-    return g1;
-  }
-
-  /** Ends a running drain at once. */
-  private cancelDrain(): void {
-    const core = this.core;
-    const drain = core.drain;
-    core.drain = undefined;
-    if (drain === undefined) return;
-    drain.cancelled.complete();
-    void discard(() => drain.subscription.cancel());
-    void discard(() => drain.channel.close());
-  }
-
   // ------------------------------------------------------------------ internals
 
   private async beginFinalization(finish: boolean): Promise<void> {
@@ -555,7 +471,7 @@ export class SessionController {
       if (core.finalization === f) core.finalization = undefined;
     };
     try {
-      const g = await this.endSession(stopMessage);
+      const g = await endSession(this.core, stopMessage);
       if (!core.isGeneration(g)) {
         forget();
         return;
@@ -563,11 +479,11 @@ export class SessionController {
       // Read only now: a stop may have joined the pause while the socket drained.
       const finish = f.finish;
       if (finish) {
-        core.phase = 'ended';
+        core.moveTo('ended', 'stop');
         completeArchive(core);
       } else {
         core.book.dropLive();
-        core.phase = 'paused';
+        core.moveTo('paused', 'pause');
       }
       persistNow(core);
       forget();
@@ -584,19 +500,13 @@ export class SessionController {
     const core = this.core;
     core.message = undefined;
     core.notice = undefined;
-    core.record = undefined;
-    core.recordRevision = -1;
+    core.structure.clear(g);
     core.book.clear(g);
-    core.finalStructurePending = false;
-    core.finalStructureGeneration = g;
-    core.finalStructureFailedRevision = undefined;
-    core.structureToken = undefined;
-    core.structuring = false;
     core.bytesSent = 0;
     core.messagesReceived = 0;
     core.micHasData = false;
     core.micLevel = 0;
     core.elapsedSec = 0;
-    core.clearEnding();
+    core.ending.clear();
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TranscriptEntry } from '../../models/TranscriptEntry';
 import { TranscriptBook } from './TranscriptBook';
-import type { WireMessage } from './wire';
+import { readPieceMessage, readRetractIseq, readRewrite, type WireMessage } from './wire';
 
 const G = 3;
 
@@ -23,15 +23,15 @@ function feed(book: TranscriptBook, ...messages: WireMessage[]): boolean[] {
   return messages.map((m) => {
     switch (m['type']) {
       case 'doctor':
-        return book.applyDoctorPiece(m, G, false);
+        return book.applyDoctorPiece(readPieceMessage(m), G, false);
       case 'doctor_translation':
-        return book.applyDoctorPiece(m, G, true);
+        return book.applyDoctorPiece(readPieceMessage(m), G, true);
       case 'patient_source':
-        return book.applyPatientPiece(m, G, true);
+        return book.applyPatientPiece(readPieceMessage(m), G, true);
       case 'patient_translation':
-        return book.applyPatientPiece(m, G, false);
+        return book.applyPatientPiece(readPieceMessage(m), G, false);
       case 'doctor_retract':
-        return book.applyDoctorRetract(m);
+        return book.applyDoctorRetract(readRetractIseq(m));
       default:
         throw new Error(`unexpected ${String(m['type'])}`);
     }
@@ -168,7 +168,11 @@ describe('placed pieces', () => {
     );
     expect(lines(book)).toEqual(['doctor@1 你好||hello ✓']);
     // The same id under another generation is another utterance.
-    book.applyDoctorPiece({ text: 'other', start: 2000, final: true, source_id: 4 }, G + 1, true);
+    book.applyDoctorPiece(
+      readPieceMessage({ text: 'other', start: 2000, final: true, source_id: 4 }),
+      G + 1,
+      true,
+    );
     expect(book.doctorPieces.size).toBe(2);
   });
 
@@ -208,7 +212,7 @@ describe('resume, pause and restore', () => {
     const book = fresh();
     feed(book, { type: 'doctor', text: 'old', start: earlier, final: true });
     book.beginResume(G + 1, elapsed);
-    book.applyDoctorPiece({ text: 'new', start: 500, final: true }, G + 1, false);
+    book.applyDoctorPiece(readPieceMessage({ text: 'new', start: 500, final: true }), G + 1, false);
     expect([...book.doctorPieces.keys()]).toEqual([earlier, key]);
     expect(book.transcript.map((e) => e.text)).toEqual(['old', 'new']);
   });
@@ -229,7 +233,10 @@ describe('resume, pause and restore', () => {
   it('refills from stored entries as definite pieces, stepping colliding keys, rewrites locked off', () => {
     const book = fresh();
     feed(book, { type: 'doctor', text: 'gone', start: 100, final: true, source_id: 1 });
-    book.applyRewrite({ win: 1, segs: [{ src: [1], role: 'doctor', text: 'seg' }] }, G);
+    book.applyRewrite(
+      readRewrite({ win: 1, segs: [{ src: [1], role: 'doctor', text: 'seg' }] }, G),
+      G,
+    );
     const before = book.contentRevision;
     book.restore(
       [
@@ -260,7 +267,10 @@ describe('resume, pause and restore', () => {
       { type: 'doctor', text: 'unsure', start: 300, source_id: 3 },
       { type: 'patient_source', text: 'p', start: 200, final: true, source_id: 2 },
     );
-    book.applyRewrite({ win: 0, segs: [{ src: [], role: 'aside', text: '旁' }] }, G);
+    book.applyRewrite(
+      readRewrite({ win: 0, segs: [{ src: [], role: 'aside', text: '旁' }] }, G),
+      G,
+    );
     const { doctor, patient } = book.storedSides();
     expect(doctor.map((e) => `${e.role}:${e.text}`)).toEqual(['aside:旁', 'doctor:a']);
     expect(patient.map((e) => e.source)).toEqual(['p']);

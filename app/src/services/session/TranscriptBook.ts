@@ -2,12 +2,10 @@ import { RewriteSeg } from '../../models/RewriteSeg';
 import { copyTranscriptEntry, TranscriptEntry } from '../../models/TranscriptEntry';
 import { RewriteBook } from './RewriteBook';
 import {
-  readL2Fix,
-  readPieceMessage,
-  readRetractIseq,
-  readRewrite,
   roundHalfAwayFromZero,
-  type WireMessage,
+  type L2FixMessage,
+  type PieceMessage,
+  type RewriteMessage,
 } from './wire';
 
 /** A speaker side with its own piece map. */
@@ -324,19 +322,19 @@ export class TranscriptBook {
   // ------------------------------------------------------------------ speech pieces
 
   /** "doctor" (`isTranslation` false) and "doctor_translation" (true) of generation `g`. */
-  applyDoctorPiece(message: WireMessage, g: number, isTranslation: boolean): boolean {
+  applyDoctorPiece(message: PieceMessage, g: number, isTranslation: boolean): boolean {
     return this.applyPiece(doctorRules, message, g, !isTranslation);
   }
 
   /** "patient_source" (`isSource` true) and "patient_translation" (false) of generation `g`. */
-  applyPatientPiece(message: WireMessage, g: number, isSource: boolean): boolean {
+  applyPatientPiece(message: PieceMessage, g: number, isSource: boolean): boolean {
     return this.applyPiece(patientRules, message, g, isSource);
   }
 
   /** "doctor_retract": withdraws the live doctor text unless it is newer than the retract. */
-  applyDoctorRetract(message: WireMessage): boolean {
+  applyDoctorRetract(iseq: number): boolean {
     if (this.liveDoctor === undefined) return false;
-    if (readRetractIseq(message) < this.liveDoctorIseq) return false;
+    if (iseq < this.liveDoctorIseq) return false;
     this.liveDoctor = undefined;
     this.liveDoctorIseq = 0;
     this.contentRevision += 1;
@@ -369,8 +367,13 @@ export class TranscriptBook {
     return out;
   }
 
-  private applyPiece(rules: SideRules, message: WireMessage, g: number, primary: boolean): boolean {
-    const { text, start, final, sourceId, iseq } = readPieceMessage(message);
+  private applyPiece(
+    rules: SideRules,
+    message: PieceMessage,
+    g: number,
+    primary: boolean,
+  ): boolean {
+    const { text, start, final, sourceId, iseq } = message;
     if (text === '') return false;
     const side = rules.role;
     const field = primary ? rules.primary : rules.secondary;
@@ -452,12 +455,14 @@ export class TranscriptBook {
 
   // ------------------------------------------------------------------ rewrites and fixes
 
-  /** "rewrite" of generation `g`: a new window replaces the pieces and segments it covers. */
-  applyRewrite(message: WireMessage, g: number): boolean {
+  /**
+   * "rewrite" of generation `g` (undefined: its segments did not read): a new window replaces the
+   * pieces and segments it covers.
+   */
+  applyRewrite(rewrite: RewriteMessage | undefined, g: number): boolean {
     const book = this.rewrites;
     // Any rewrite of the current connection ends a fallback, even one whose segments do not read.
     const leftLegacy = book.leaveLegacyModeFor(g);
-    const rewrite = readRewrite(message, g);
     if (rewrite === undefined) return leftLegacy;
     if (!book.acceptsWindow(g, rewrite.win)) return leftLegacy;
     const noStateBefore = book.hasNoStates(g);
@@ -486,8 +491,7 @@ export class TranscriptBook {
   }
 
   /** "l2_fix" of generation `g`: corrects or drops one piece, by source id or by start. */
-  applyL2Fix(message: WireMessage, g: number): boolean {
-    const fix = readL2Fix(message);
+  applyL2Fix(fix: L2FixMessage | undefined, g: number): boolean {
     if (fix === undefined) return false;
     const rules = fix.role === 'doctor' ? doctorRules : patientRules;
     if (fix.sourceId !== undefined) {

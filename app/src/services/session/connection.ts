@@ -3,7 +3,7 @@
  * and dispatching every incoming message, including the few a drained socket may still deliver.
  */
 import type { Socket } from '../../platform/ports';
-import { Once, discard, settleWithin, type ConnectOutcome, type SessionCore } from './core';
+import { settleWithin, type ConnectOutcome, type SessionCore } from './core';
 import {
   handleBillingCutoff,
   handleBillingWarn,
@@ -11,19 +11,11 @@ import {
   handleSessionEnd,
   recordDrainedSessionEnd,
 } from './endings';
-import { goActive } from './microphone';
+import { goActive, stopMicAndTimer } from './microphone';
+import { isOpening } from './phases';
 import { schedulePersist } from './persistence';
 import { takeReadyLanguage } from './patientLanguage';
-import {
-  configMessage,
-  messageType,
-  parseWireMessage,
-  readErrorText,
-  readFlag,
-  readReadyLanguage,
-  readSessionInfo,
-  type WireMessage,
-} from './wire';
+import { configMessage, decodeServiceMessage, type ServiceMessage } from './wire';
 
 const connectTimeoutMs = 15_000;
 
@@ -50,21 +42,34 @@ export function sessionSocketUrl(baseUrl: string, token: string): string {
 
 /**
  * Lets go of a socket still current after its consultation ended ("session_end" or the billing
- * cut-off leave it open until the service closes it): its listener is cancelled and it is closed.
+ * cut-off leave it open until the service closes it).
  */
 export function releaseCurrentSocket(core: SessionCore): void {
-  const socket = core.socket;
-  const subscription = core.socketSubscription;
-  core.socket = undefined;
-  core.socketSubscription = undefined;
-  core.socketEnded = undefined;
-  if (subscription !== undefined) void discard(() => subscription.cancel());
-  if (socket !== undefined) void discard(() => socket.close());
+  core.connection.release('start');
 }
 
 /** Completes the pending connect with `outcome` unless it already has one. */
 export function firstComplete(core: SessionCore, outcome: ConnectOutcome): void {
-  core.connectCompleter?.complete(outcome);
+  core.connection.completeConnect(outcome);
+}
+
+/**
+ * Gives up the current socket: sends `last`, then drains it for its last messages (at most
+ * 30 s) and closes it. Invalidating moves to a new generation. Returns the generation after.
+ */
+export async function endSession(
+  core: SessionCore,
+  last?: string,
+  invalidate = true,
+): Promise<number> {
+  const g0 = core.generation;
+  if (invalidate) core.generation = g0 + 1;
+  const g1 = core.generation;
+  core.languageEpoch += 1;
+  core.connection.cancelDrain();
+  stopMicAndTimer(core);
+  await core.connection.end(last, invalidate ? { from: g0, to: g1 } : undefined);
+  return g1;
 }
 
 /** Opens the session socket under generation g and waits for "ready", "waiting_peer" or its end. */
@@ -73,33 +78,32 @@ export async function connect(core: SessionCore, g: number): Promise<ConnectOutc
   let socket: Socket;
   try {
     socket = core.deps.sockets.connect(sessionSocketUrl(core.deps.socketBaseUrl, core.token));
-  } catch {
+  } catch (error) {
+    core.trace.failure('open', error);
     if (core.isGeneration(g)) {
       core.message = connectTexts.cannotOpen;
       core.notify();
     }
     return 'failed';
   }
-  core.socket = socket;
-  const completer = new Once<ConnectOutcome>();
-  core.connectCompleter = completer;
-  const ended = new Once<void>();
-  core.socketEnded = ended;
+  const { completer, ended } = core.connection.attach(socket, g);
 
   try {
-    core.socketSubscription = socket.listen({
+    const subscription = socket.listen({
       onMessage: (frame) => handleMsg(core, frame, socket, g),
       onDone: () => {
         ended.complete();
         handleDone(core, socket, g);
       },
     });
+    core.connection.listening(socket, subscription);
     socket.send(configMessage(core.patientLang));
-  } catch {
+  } catch (error) {
+    core.trace.failure('listen', error);
     if (core.isCurrent(g, socket)) {
       core.message = connectTexts.cannotInit;
       core.notify();
-      await core.lifecycle.endSession(undefined, false);
+      await endSession(core, undefined, false);
     }
     return 'failed';
   }
@@ -107,9 +111,10 @@ export async function connect(core: SessionCore, g: number): Promise<ConnectOutc
   const outcome = (await settleWithin(completer.promise, connectTimeoutMs)) ?? 'timeout';
   if (!core.isCurrent(g, socket)) return 'failed';
   if (outcome !== 'timeout') return outcome;
+  core.trace.record('connection', `connect timed out g${g}`);
   if (!core.message) core.message = connectTexts.timeout;
   core.notify();
-  await core.lifecycle.endSession(undefined, false);
+  await endSession(core, undefined, false);
   return 'failed';
 }
 
@@ -117,7 +122,7 @@ export async function connect(core: SessionCore, g: number): Promise<ConnectOutc
 export function acceptsMessage(core: SessionCore, socket: Socket, g: number): boolean {
   if (core.isCurrent(g, socket)) return true;
   if (core.disposed) return false;
-  const drain = core.drain;
+  const drain = core.connection.drain;
   return (
     drain !== undefined &&
     drain.channel === socket &&
@@ -126,13 +131,22 @@ export function acceptsMessage(core: SessionCore, socket: Socket, g: number): bo
   );
 }
 
-const pieceTypes = new Set([
-  'doctor',
-  'doctor_translation',
-  'patient_source',
-  'patient_translation',
-]);
-const correctionTypes = new Set(['l2_fix', 'rewrite', 'mode_switch']);
+/** What a drained socket may still deliver: what completes the consultation's record. */
+function landsAfterDrain(message: ServiceMessage): boolean {
+  switch (message.type) {
+    case 'l2_fix':
+    case 'rewrite':
+    case 'mode_switch':
+      return true;
+    case 'doctor':
+    case 'doctor_translation':
+    case 'patient_source':
+    case 'patient_translation':
+      return message.piece.final;
+    default:
+      return false;
+  }
+}
 
 /** One incoming frame of socket (g). */
 export function handleMsg(
@@ -142,34 +156,24 @@ export function handleMsg(
   g: number,
 ): void {
   if (!acceptsMessage(core, socket, g)) return;
-  const message = parseWireMessage(frame);
-  if (message === undefined) return;
-  const type = messageType(message);
+  const message = decodeServiceMessage(frame, g);
+  // Not a JSON object: not counted either.
+  if (message.type === 'ignored' && !message.json) return;
 
   if (!core.isCurrent(g, socket)) {
-    // A drained socket: only what completes the consultation's record still lands.
-    if (type === 'session_end') {
-      recordDrainedSessionEnd(core, message);
-      core.drain?.sessionEnded.complete();
+    if (message.type === 'session_end') {
+      recordDrainedSessionEnd(core, message.end);
+      core.connection.drain?.sessionEnded.complete();
       return;
     }
-    const lands =
-      (type !== undefined && correctionTypes.has(type)) ||
-      (type !== undefined && pieceTypes.has(type) && readFlag(message, 'final'));
-    if (!lands) return;
+    if (!landsAfterDrain(message)) return;
   }
 
   core.messagesReceived += 1;
-  dispatch(core, type, message, socket, g);
+  dispatch(core, message, socket, g);
 }
 
-function dispatch(
-  core: SessionCore,
-  type: string | undefined,
-  message: WireMessage,
-  socket: Socket,
-  g: number,
-): void {
+function dispatch(core: SessionCore, message: ServiceMessage, socket: Socket, g: number): void {
   const book = core.book;
   const stored = book.storedRevision;
   // Only a change to what a write stores starts the write; live text alone does not.
@@ -177,56 +181,63 @@ function dispatch(
     if (didChange) core.notify();
     if (persist && book.storedRevision !== stored) schedulePersist(core);
   };
-  switch (type) {
+  switch (message.type) {
     case 'session_info': {
-      const info = readSessionInfo(message);
-      if (info.sessionId !== undefined) core.sessionId = info.sessionId;
-      if (info.doctorConnectionId !== undefined) core.doctorConnectionId = info.doctorConnectionId;
-      if (info.doctorGeneration !== undefined) core.doctorGeneration = info.doctorGeneration;
+      const info = message.info;
+      if (info.sessionId !== undefined) core.ending.sessionId = info.sessionId;
+      if (info.doctorConnectionId !== undefined)
+        core.ending.doctorConnectionId = info.doctorConnectionId;
+      if (info.doctorGeneration !== undefined) core.ending.doctorGeneration = info.doctorGeneration;
       return;
     }
     case 'waiting_peer':
       // NOTE: only an opening connection waits for a peer; taken at any other time it would pull a
       // running or finished consultation back to waiting and let a later "ready" restart the mic.
-      if (core.phase !== 'connecting' && core.phase !== 'waitingPeer') return;
-      core.phase = 'waitingPeer';
+      if (!isOpening(core.phase)) return;
+      core.moveTo('waitingPeer', 'waiting_peer');
       firstComplete(core, 'waiting');
       core.notify();
       return;
     case 'ready':
-      takeReadyLanguage(core, readReadyLanguage(message));
+      takeReadyLanguage(core, message.patientLanguage);
       firstComplete(core, 'ready');
       core.notify();
       void goActive(core, socket, g);
       return;
     case 'doctor':
-      return changed(book.applyDoctorPiece(message, g, false), true);
+      return changed(book.applyDoctorPiece(message.piece, g, false), true);
     case 'doctor_translation':
-      return changed(book.applyDoctorPiece(message, g, true), true);
+      return changed(book.applyDoctorPiece(message.piece, g, true), true);
     case 'patient_source':
-      return changed(book.applyPatientPiece(message, g, true), true);
+      return changed(book.applyPatientPiece(message.piece, g, true), true);
     case 'patient_translation':
-      return changed(book.applyPatientPiece(message, g, false), true);
+      return changed(book.applyPatientPiece(message.piece, g, false), true);
     case 'doctor_retract':
-      return changed(book.applyDoctorRetract(message), false);
+      return changed(book.applyDoctorRetract(message.iseq), false);
     case 'l2_fix':
-      return changed(book.applyL2Fix(message, g), true);
+      return changed(book.applyL2Fix(message.fix, g), true);
     case 'rewrite':
-      return changed(book.applyRewrite(message, g), true);
+      return changed(book.applyRewrite(message.rewrite, g), true);
     case 'mode_switch':
       return changed(book.applyModeSwitch(), false);
     case 'billing_warn':
-      return handleBillingWarn(core, message);
+      return handleBillingWarn(core, message.notice);
     case 'billing_cutoff':
       return handleBillingCutoff(core, socket, g);
     case 'session_end':
-      return handleSessionEnd(core, message, socket, g);
+      return handleSessionEnd(core, message.end, socket, g);
     case 'error':
-      core.message = readErrorText(message);
+      core.message = message.text;
       core.notify();
       return;
-    default:
-      // "peer_status", "mic_state", "finished" and unknown types change nothing.
+    case 'ignored':
       return;
+    default:
+      return unreachable(message);
   }
+}
+
+/** The compiler's check that every kind of message is dispatched. */
+function unreachable(message: never): never {
+  throw new TypeError(`undispatched message ${JSON.stringify(message)}`);
 }

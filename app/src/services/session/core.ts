@@ -1,9 +1,16 @@
 import type { BillingNotice } from '../../models/BillingNotice';
-import type { StructuredRecord } from '../../models/StructuredRecord';
 import type { Api } from '../Api';
 import type { ArchiveApi } from '../ArchiveApi';
 import type { ArchiveStore } from '../ArchiveStore';
 import type { SessionStore } from '../SessionStore';
+import { Listeners, reportLater } from '../Listeners';
+import { discard } from '../../platform/discard';
+import { PhaseMachine, type SessionPhase } from './phases';
+import { Trace } from './trace';
+import type { Once } from './once';
+import { SessionSocket } from './SessionSocket';
+import { ArchiveIdentity, Ending, StructuringState } from './stateGroups';
+import { EngineTimers, type TimerHandle } from './timers';
 import { TranscriptBook } from './TranscriptBook';
 import type {
   Clock,
@@ -16,41 +23,16 @@ import type {
   WakeLock,
 } from '../../platform/ports';
 
-/** Where a consultation stands; the screen draws itself from it. */
-export type SessionPhase =
-  'idle' | 'connecting' | 'waitingPeer' | 'active' | 'paused' | 'cutOff' | 'ended';
+export type { SessionPhase } from './phases';
 
 /** The controller always runs `single`; `pair` exists only in records from elsewhere. */
 export type SessionMode = 'single' | 'pair';
 
-/** Outcome of waiting for the service's first answer on a new socket. */
-export type ConnectOutcome = 'ready' | 'waiting' | 'failed';
+export type { ConnectOutcome, DrainTarget } from './SessionSocket';
+export { Once, sendQuietly, settleWithin } from './once';
 
 /** The structuring request of the service client. */
 export type StructureApi = Pick<Api, 'structure'>;
-
-/** A one-shot promise whose first completion wins. */
-export class Once<T> {
-  readonly promise: Promise<T>;
-  private resolveFn!: (value: T) => void;
-  private settled = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => {
-      this.resolveFn = resolve;
-    });
-  }
-
-  get done(): boolean {
-    return this.settled;
-  }
-
-  complete(value: T): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.resolveFn(value);
-  }
-}
 
 /** One running pause or stop; `finish` may be raised to true while it runs. */
 export interface SessionFinalization {
@@ -58,50 +40,9 @@ export interface SessionFinalization {
   readonly done: Once<void>;
 }
 
-/** A socket given up by `endSession` that may still deliver its last messages. */
-export interface DrainTarget {
-  readonly channel: Socket;
-  readonly subscription: Subscription;
-  readonly generation: number;
-  readonly nextGeneration: number;
-  readonly cancelled: Once<void>;
-  readonly sessionEnded: Once<void>;
-}
-
 /** One running restore reconciliation; `done` completes however it ends. */
 export interface RestoreRun {
   readonly done: Once<void>;
-}
-
-/** Awaits a side step whose failure cannot be helped, and swallows that failure. */
-export async function discard(step: Promise<unknown> | (() => Promise<unknown>)): Promise<void> {
-  try {
-    await (typeof step === 'function' ? step() : step);
-  } catch {
-    // NOTE: deliberately ignored; callers use this only for best-effort steps.
-  }
-}
-
-/** Resolves with the value, or with `undefined` once `ms` have passed; never rejects. */
-export async function settleWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-  });
-  try {
-    return await Promise.race([promise.catch(() => undefined), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Sends on a socket, ignoring failure (a closing socket throws). */
-export function sendQuietly(socket: Socket, data: string | Uint8Array): void {
-  try {
-    socket.send(data);
-  } catch {
-    // NOTE: sending on a closing socket cannot be helped.
-  }
 }
 
 /** The snapshot store operations the controller writes with. */
@@ -136,24 +77,21 @@ export interface SessionDeps {
   readonly epochSeconds: () => number;
 }
 
-/** Operations of the controller that the concern modules call back into. */
-export interface SessionLifecycle {
-  /** `last` is JSON text sent before the socket is given up. */
-  endSession(last?: string, invalidate?: boolean): Promise<number>;
-}
-
 /**
  * The mutable state of one controller, shared by its concern modules. Only the controller
  * hands it out; the screen sees it through the controller's read-only members.
  */
 export class SessionCore {
+  readonly trace = new Trace();
+  readonly phases = new PhaseMachine(this.trace);
+  readonly timers = new EngineTimers();
+
   // inputs
   readonly token: string;
   readonly accountId: string;
   readonly onUnauthorized: ((token: string) => unknown) | undefined;
   readonly mode: SessionMode = 'single';
   readonly deps: SessionDeps;
-  lifecycle!: SessionLifecycle;
 
   // language
   patientLang = 'ar';
@@ -162,26 +100,20 @@ export class SessionCore {
   // run
   disposed = false;
   generation = 0;
-  phase: SessionPhase = 'idle';
   elapsedSec = 0;
   message: string | undefined;
 
   // connection
-  socket: Socket | undefined;
-  socketSubscription: Subscription | undefined;
-  /** Completed when the current socket's stream ends; outlives the detach for the drain. */
-  socketEnded: Once<void> | undefined;
-  connectCompleter: Once<ConnectOutcome> | undefined;
-  drain: DrainTarget | undefined;
+  readonly connection = new SessionSocket(this.trace);
   finalization: SessionFinalization | undefined;
 
   // microphone
   /** None once an overtaken activation released it; the next start makes a fresh one. */
   recorder: Recorder | undefined;
   micSub: Subscription | undefined;
-  elapsedTimer: ReturnType<typeof setInterval> | undefined;
-  pingTimer: ReturnType<typeof setInterval> | undefined;
-  micCheckTimer: ReturnType<typeof setTimeout> | undefined;
+  elapsedTimer: TimerHandle | undefined;
+  pingTimer: TimerHandle | undefined;
+  micCheckTimer: TimerHandle | undefined;
 
   // diagnostics
   bytesSent = 0;
@@ -195,37 +127,17 @@ export class SessionCore {
   // billing
   notice: BillingNotice | undefined;
 
-  // ending
-  sessionId: string | undefined;
-  doctorConnectionId: string | undefined;
-  doctorGeneration = 0;
-  terminalKey: string | undefined;
-  endKind: string | undefined;
-  endReason: string | undefined;
-  endSeq: number | undefined;
-  abnormalSaveStatus: 'pending' | undefined;
+  // ending, record and archive: each group stores and clears itself
+  readonly ending = new Ending();
+  readonly structure = new StructuringState();
+  readonly archive = new ArchiveIdentity();
 
-  // record
-  record: StructuredRecord | undefined;
-  structuring = false;
-  structureToken: object | undefined;
-  recordRevision = -1;
-  finalStructurePending = false;
-  finalStructureGeneration = 0;
-  finalStructureFailedRevision: number | undefined;
-  autoStructureSessionId: string | undefined;
-
-  // archive
-  archiveId: string | undefined;
-  archiveStartedAt = 0;
-  archiveRevision = 0;
-  archiveStatus: 'incomplete' | 'completed' = 'incomplete';
-  archiveCompletedAt: number | undefined;
-  persistTimer: ReturnType<typeof setTimeout> | undefined;
+  // writes and uploads
+  persistTimer: TimerHandle | undefined;
   /** `elapsedSec` as of the last write. */
   persistedElapsedSec = 0;
   /** Running while a live consultation may not start another upload pass. */
-  uploadHoldTimer: ReturnType<typeof setTimeout> | undefined;
+  uploadHoldTimer: TimerHandle | undefined;
   /** A pass was asked for during the hold. */
   uploadWanted = false;
   restoreToken: RestoreRun | undefined;
@@ -233,7 +145,10 @@ export class SessionCore {
   archiveSyncChain: Promise<void> = Promise.resolve();
   rejectedArchives = 0;
 
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners((error) => {
+    this.trace.failure('listener', error);
+    reportLater(error);
+  });
 
   constructor(
     token: string,
@@ -248,26 +163,32 @@ export class SessionCore {
     this.recorder = deps.recorderFactory();
   }
 
+  get phase(): SessionPhase {
+    return this.phases.phase;
+  }
+
+  /** Moves the phase through the table of legal moves; false when refused. */
+  moveTo(to: SessionPhase, why: string): boolean {
+    return this.phases.move(to, why);
+  }
+
   addListener(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
+    return this.listeners.add(fn);
   }
 
   dropListeners(): void {
     this.listeners.clear();
   }
 
-  /** Tells every listener synchronously; silent once disposed. */
+  /** Tells every listener synchronously, each on its own; silent once disposed. */
   notify(): void {
     if (this.disposed) return;
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.notify();
   }
 
   /** True while a callback bound to (g, socket) may still act. */
   isCurrent(g: number, socket: Socket | undefined): boolean {
-    return !this.disposed && this.generation === g && this.socket === socket;
+    return !this.disposed && this.generation === g && this.connection.socket === socket;
   }
 
   /** True when nothing of the run that began at g has been overtaken. */
@@ -279,13 +200,6 @@ export class SessionCore {
     return this.book.hasContent;
   }
 
-  /** An automatic final record is allowed only after a doctor's own normal end, or none at all. */
-  get terminalPermitsNormalStructure(): boolean {
-    return (
-      this.endKind === undefined || (this.endKind === 'normal' && this.endReason === 'doctor_stop')
-    );
-  }
-
   /** Hands the refused credential to the app; never fails. */
   async reportUnauthorized(): Promise<void> {
     const callback = this.onUnauthorized;
@@ -293,18 +207,5 @@ export class SessionCore {
     await discard(async () => {
       await callback(this.token);
     });
-  }
-
-  /** Clears every field that describes how the last session ended. */
-  clearEnding(): void {
-    this.sessionId = undefined;
-    this.doctorConnectionId = undefined;
-    this.doctorGeneration = 0;
-    this.terminalKey = undefined;
-    this.endKind = undefined;
-    this.endReason = undefined;
-    this.endSeq = undefined;
-    this.autoStructureSessionId = undefined;
-    this.abnormalSaveStatus = undefined;
   }
 }

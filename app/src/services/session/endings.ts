@@ -8,13 +8,8 @@ import type { SessionCore } from './core';
 import { stopMicAndTimer } from './microphone';
 import { persistNow } from './persistence';
 import { maybeAutoStructure } from './structuring';
-import {
-  readBillingWarn,
-  readSessionEnd,
-  terminalIdentityMatches,
-  type SessionEndMessage,
-  type WireMessage,
-} from './wire';
+import type { BillingNotice } from '../../models/BillingNotice';
+import { terminalIdentityMatches, type SessionEndMessage } from './wire';
 
 /** Messages of the endings, as the screen shows them. */
 export const endingTexts = {
@@ -35,20 +30,21 @@ export function recordTerminal(
   endSeq?: number,
 ): void {
   if (kind === '') return;
-  if (!remote && core.terminalKey?.startsWith('remote:')) return;
+  if (!remote && core.ending.terminalKey?.startsWith('remote:')) return;
   const key = remote
-    ? `remote:${core.sessionId ?? ''}:${endSeq ?? -1}:${kind}:${reason}`
+    ? `remote:${core.ending.sessionId ?? ''}:${endSeq ?? -1}:${kind}:${reason}`
     : `local:${kind}:${reason}`;
-  if (key === core.terminalKey) return;
-  core.terminalKey = key;
-  core.endKind = kind;
-  core.endReason = reason;
-  core.endSeq = remote ? endSeq : undefined;
+  if (key === core.ending.terminalKey) return;
+  core.ending.terminalKey = key;
+  core.ending.endKind = kind;
+  core.ending.endReason = reason;
+  core.ending.endSeq = remote ? endSeq : undefined;
 }
 
 /** Flags a consultation with content as ended abnormally, once. */
 export function markAbnormalSavePending(core: SessionCore): void {
-  if (core.hasContent && core.abnormalSaveStatus === undefined) core.abnormalSaveStatus = 'pending';
+  if (core.hasContent && core.ending.abnormalSaveStatus === undefined)
+    core.ending.abnormalSaveStatus = 'pending';
 }
 
 /** The message for a service ending that was not the doctor's own. */
@@ -61,15 +57,14 @@ export function abnormalTerminalText(kind: string, reason: string): string {
 /** Whether a "session_end" belongs to the session this controller knows. */
 export function endMatchesSession(core: SessionCore, end: SessionEndMessage): boolean {
   return terminalIdentityMatches(end, {
-    sessionId: core.sessionId,
-    doctorConnectionId: core.doctorConnectionId,
-    doctorGeneration: core.doctorGeneration,
+    sessionId: core.ending.sessionId,
+    doctorConnectionId: core.ending.doctorConnectionId,
+    doctorGeneration: core.ending.doctorGeneration,
   });
 }
 
 /** A "session_end" on a drained socket: the terminal only, when it is this session's. */
-export function recordDrainedSessionEnd(core: SessionCore, message: WireMessage): void {
-  const end = readSessionEnd(message);
+export function recordDrainedSessionEnd(core: SessionCore, end: SessionEndMessage): void {
   if (endMatchesSession(core, end))
     recordTerminal(core, end.endKind, end.endReason, true, end.endSeq);
 }
@@ -77,20 +72,19 @@ export function recordDrainedSessionEnd(core: SessionCore, message: WireMessage)
 /** A "session_end" on the current socket. */
 export function handleSessionEnd(
   core: SessionCore,
-  message: WireMessage,
+  end: SessionEndMessage,
   socket: Socket,
   g: number,
 ): void {
   if (core.phase !== 'active' && core.phase !== 'waitingPeer') return;
-  const end = readSessionEnd(message);
   if (!endMatchesSession(core, end)) return;
   recordTerminal(core, end.endKind, end.endReason, true, end.endSeq);
-  if (core.terminalPermitsNormalStructure) {
-    core.phase = 'ended';
+  if (core.ending.permitsNormalStructure) {
+    core.moveTo('ended', 'session_end');
   } else {
-    const kind = core.endKind ?? '';
-    core.phase = kind === 'cut_off' ? 'cutOff' : 'ended';
-    if (kind !== 'cut_off') core.message = abnormalTerminalText(kind, core.endReason ?? '');
+    const kind = core.ending.endKind ?? '';
+    core.moveTo(kind === 'cut_off' ? 'cutOff' : 'ended', 'session_end');
+    if (kind !== 'cut_off') core.message = abnormalTerminalText(kind, core.ending.endReason ?? '');
     markAbnormalSavePending(core);
   }
   stopMicAndTimer(core);
@@ -101,20 +95,20 @@ export function handleSessionEnd(
 
 /** "billing_cutoff": the balance is spent; the service closes the socket a moment later. */
 export function handleBillingCutoff(core: SessionCore, socket: Socket, g: number): void {
-  core.phase = 'cutOff';
-  if (core.sessionId !== undefined) {
+  core.moveTo('cutOff', 'billing_cutoff');
+  if (core.ending.sessionId !== undefined) {
     recordTerminal(core, 'cut_off', 'billing_cutoff', false);
     markAbnormalSavePending(core);
   }
   stopMicAndTimer(core);
   persistNow(core);
   core.notify();
-  if (core.sessionId === undefined && core.isCurrent(g, socket)) maybeAutoStructure(core);
+  if (core.ending.sessionId === undefined && core.isCurrent(g, socket)) maybeAutoStructure(core);
 }
 
 /** "billing_warn": the notice stays until dismissed or the next start or reset. */
-export function handleBillingWarn(core: SessionCore, message: WireMessage): void {
-  core.notice = readBillingWarn(message);
+export function handleBillingWarn(core: SessionCore, notice: BillingNotice): void {
+  core.notice = notice;
   core.notify();
 }
 
@@ -137,19 +131,15 @@ export function refusalText(code: number | undefined): string | undefined {
 /** The stream of the socket of generation g has ended or failed. */
 export function handleDone(core: SessionCore, socket: Socket, g: number): void {
   if (!core.isCurrent(g, socket)) return;
-  core.socket = undefined;
-  core.socketSubscription = undefined;
-  core.socketEnded = undefined;
-  core.connectCompleter?.complete('failed');
-  core.connectCompleter = undefined;
   const code = socket.closeCode;
+  core.connection.detach(`closed ${code ?? 'without code'}`);
 
   switch (core.phase) {
     case 'active': {
       if (code === 4002) {
-        core.phase = 'cutOff';
+        core.moveTo('cutOff', `closed ${code}`);
       } else {
-        core.phase = 'ended';
+        core.moveTo('ended', `closed ${code ?? 'without code'}`);
         core.message =
           code === 4001
             ? endingTexts.unauthorized
@@ -157,7 +147,7 @@ export function handleDone(core: SessionCore, socket: Socket, g: number): void {
               ? endingTexts.serviceFault
               : endingTexts.connectionLost;
       }
-      if (core.sessionId !== undefined) {
+      if (core.ending.sessionId !== undefined) {
         recordTerminal(core, 'cut_off', 'doctor_disconnected', false);
         markAbnormalSavePending(core);
       }
@@ -174,7 +164,7 @@ export function handleDone(core: SessionCore, socket: Socket, g: number): void {
       const text = refusalText(code);
       if (text !== undefined) core.message = text;
       else if (!core.message) core.message = `连接被拒绝（${code ?? '未知'}）`;
-      core.phase = 'idle';
+      core.moveTo('idle', `refused ${code ?? 'without code'}`);
       stopMicAndTimer(core);
       break;
     }

@@ -3,8 +3,11 @@
  * sent as they come, the elapsed-time and ping timers, the wake lock, and the one health check.
  */
 import type { Recorder, Socket, Subscription } from '../../platform/ports';
-import { discard, sendQuietly, type SessionCore } from './core';
+import { discard } from '../../platform/discard';
+import { sendQuietly, type SessionCore } from './core';
+import { endSession } from './connection';
 import { persistNow } from './persistence';
+import { isOpening } from './phases';
 import { maybeAutoStructure } from './structuring';
 import { pingMessage, resetMessage } from './wire';
 
@@ -19,10 +22,6 @@ export const micNoDataText =
   '未检测到麦克风数据：请检查系统设置中本应用的录音权限，或关闭其他占用麦克风的应用';
 export const micSilentText =
   '麦克风音量始终为 0：系统可能静默拦截了录音，请到系统设置重新授权麦克风，并确认没有其他应用（如电话、语音助手）正在占用';
-
-function isOpening(core: SessionCore): boolean {
-  return core.phase === 'connecting' || core.phase === 'waitingPeer';
-}
 
 /** Largest absolute 16-bit little-endian sample; a trailing odd byte is ignored. */
 export function chunkPeak(chunk: Uint8Array): number {
@@ -43,7 +42,8 @@ export async function hasMicPermission(core: SessionCore): Promise<boolean> {
   try {
     core.recorder ??= core.deps.recorderFactory();
     return await core.recorder.hasPermission();
-  } catch {
+  } catch (error) {
+    core.trace.failure('microphone permission', error);
     return false;
   }
 }
@@ -56,11 +56,12 @@ function releaseRecorder(core: SessionCore, recorder: Recorder): void {
 
 /** Starts the microphone after "ready" on socket of generation g; becomes `active` on success. */
 export async function goActive(core: SessionCore, socket: Socket, g: number): Promise<void> {
-  if (!core.isCurrent(g, socket) || !isOpening(core)) return;
+  if (!core.isCurrent(g, socket) || !isOpening(core.phase)) return;
   let recorder: Recorder;
   try {
     recorder = core.deps.recorderFactory();
-  } catch {
+  } catch (error) {
+    core.trace.failure('recorder', error);
     await failMicStart(core);
     return;
   }
@@ -68,7 +69,7 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
   core.recorder = recorder;
   if (previous !== undefined) void discard(() => previous.dispose());
   const canActivate = (): boolean =>
-    core.isCurrent(g, socket) && core.recorder === recorder && isOpening(core);
+    core.isCurrent(g, socket) && core.recorder === recorder && isOpening(core.phase);
   const watch: HealthWatch = { mutedSinceArmed: false };
 
   try {
@@ -93,7 +94,8 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
       releaseRecorder(core, recorder);
       return;
     }
-  } catch {
+  } catch (error) {
+    core.trace.failure('microphone start', error);
     if (!canActivate()) {
       releaseRecorder(core, recorder);
       return;
@@ -102,17 +104,17 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
     return;
   }
 
-  core.phase = 'active';
+  core.moveTo('active', 'microphone started');
   void holdWakeLock(core);
-  core.elapsedTimer = setInterval(() => {
+  core.elapsedTimer = core.timers.every(elapsedTickMs, () => {
     if (core.isCurrent(g, socket) && core.phase === 'active') {
       core.elapsedSec += 1;
       core.notify();
     }
-  }, elapsedTickMs);
-  core.pingTimer = setInterval(() => {
+  });
+  core.pingTimer = core.timers.every(pingEveryMs, () => {
     if (core.isCurrent(g, socket) && core.phase === 'active') sendQuietly(socket, pingMessage);
-  }, pingEveryMs);
+  });
   core.notify();
   armMicCheck(core, socket, g, watch);
 }
@@ -123,21 +125,21 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
  */
 function armMicCheck(core: SessionCore, socket: Socket, g: number, watch: HealthWatch): void {
   watch.mutedSinceArmed = false;
-  core.micCheckTimer = setTimeout(() => {
+  core.micCheckTimer = core.timers.after(micCheckAfterMs, () => {
     core.micCheckTimer = undefined;
     if (!core.isCurrent(g, socket) || core.phase !== 'active') return;
     if (watch.mutedSinceArmed) armMicCheck(core, socket, g, watch);
     else checkMicHealth(core, socket, g);
-  }, micCheckAfterMs);
+  });
 }
 
 /** The microphone could not be started: the consultation ends and the service is told to reset. */
 async function failMicStart(core: SessionCore): Promise<void> {
   core.message = micStartFailedText;
-  core.phase = 'ended';
+  core.moveTo('ended', 'microphone failed');
   persistNow(core);
   core.notify();
-  const after = await core.lifecycle.endSession(resetMessage);
+  const after = await endSession(core, resetMessage);
   if (core.isGeneration(after)) maybeAutoStructure(core);
 }
 
@@ -199,9 +201,9 @@ async function holdWakeLock(core: SessionCore): Promise<void> {
 
 /** Stops the timers, the microphone stream and the recorder, and lets the screen sleep again. */
 export function stopMicAndTimer(core: SessionCore): void {
-  if (core.elapsedTimer !== undefined) clearInterval(core.elapsedTimer);
-  if (core.pingTimer !== undefined) clearInterval(core.pingTimer);
-  if (core.micCheckTimer !== undefined) clearTimeout(core.micCheckTimer);
+  core.timers.cancel(core.elapsedTimer);
+  core.timers.cancel(core.pingTimer);
+  core.timers.cancel(core.micCheckTimer);
   core.elapsedTimer = undefined;
   core.pingTimer = undefined;
   core.micCheckTimer = undefined;

@@ -4,7 +4,9 @@
  */
 import { isOpenLangCode, langByCode } from '../../models/languages';
 import type { Preferences } from '../../platform/ports';
-import { discard, type SessionCore } from './core';
+import { discard } from '../../platform/discard';
+import type { SessionCore } from './core';
+import { isAtRest } from './phases';
 
 /** The preference key of the last chosen patient language. */
 export const patientLanguageKey = 'patient_language';
@@ -19,13 +21,9 @@ export function preferenceSaver(preferences: Preferences): (code: string) => Pro
   return (code) => preferences.setString(patientLanguageKey, code);
 }
 
-function isAtRest(core: SessionCore): boolean {
-  return core.phase === 'idle' || core.phase === 'cutOff' || core.phase === 'ended';
-}
-
 /** Takes the stored language when nothing newer has happened meanwhile; never fails. */
 export async function restorePatientLang(core: SessionCore): Promise<void> {
-  if (core.disposed || !isAtRest(core)) return;
+  if (core.disposed || !isAtRest(core.phase)) return;
   const epoch = core.languageEpoch;
   const g = core.generation;
   let stored: string | null | undefined;
@@ -34,7 +32,12 @@ export async function restorePatientLang(core: SessionCore): Promise<void> {
   } catch {
     return;
   }
-  if (core.disposed || !isAtRest(core) || core.languageEpoch !== epoch || core.generation !== g) {
+  if (
+    core.disposed ||
+    !isAtRest(core.phase) ||
+    core.languageEpoch !== epoch ||
+    core.generation !== g
+  ) {
     return;
   }
   if (!isOpenLangCode(stored) || stored === core.patientLang) return;
@@ -49,7 +52,7 @@ export async function persistPatientLang(core: SessionCore, code: string): Promi
 
 /** The doctor picks a language; refused while a consultation runs or is paused. */
 export async function setPatientLang(core: SessionCore, code: string): Promise<void> {
-  if (core.disposed || !isAtRest(core) || !isOpenLangCode(code)) return;
+  if (core.disposed || !isAtRest(core.phase) || !isOpenLangCode(code)) return;
   core.languageEpoch += 1;
   if (code !== core.patientLang) {
     core.patientLang = code;

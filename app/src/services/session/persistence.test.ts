@@ -334,16 +334,28 @@ describe('what a write holds', () => {
   });
 });
 
+/**
+ * The outbox as the consultation finds it. A damaged one is repaired by its next write, so the
+ * consultation is queued; one that refuses every write leaves the snapshot as the only copy.
+ */
+const outboxStates = [
+  { outbox: 'readable', kept: false },
+  { outbox: 'damaged', kept: false },
+  { outbox: 'refusing', kept: true },
+] as const;
+
+async function outboxIn(
+  state: (typeof outboxStates)[number]['outbox'],
+): Promise<MemoryPreferences> {
+  const preferences = new MemoryPreferences();
+  if (state === 'damaged') await preferences.setString(outboxKey, '{not json');
+  if (state === 'refusing') preferences.refuseWrites(outboxKey);
+  return preferences;
+}
+
 describe('the snapshot of a finished consultation', () => {
-  it.each([
-    { outbox: 'readable', kept: false },
-    // A damaged document is set aside and the consultation queued beside it.
-    { outbox: 'damaged', kept: false },
-    { outbox: 'unwritable', kept: true },
-  ])('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
-    const preferences = new MemoryPreferences();
-    if (state === 'damaged') await preferences.setString(outboxKey, '{not json');
-    if (state === 'unwritable') preferences.refuseWrites(outboxKey);
+  it.each(outboxStates)('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
+    const preferences = await outboxIn(state);
     const s = makeSession({}, { preferences });
     const socket = await goLive(s);
     sayDoctor(socket, 1000, '哪里不舒服？');
@@ -359,15 +371,8 @@ describe('the snapshot of a finished consultation', () => {
 });
 
 describe('the snapshot of a reset consultation', () => {
-  it.each([
-    { outbox: 'readable', kept: false },
-    // A damaged document is set aside and the consultation queued beside it.
-    { outbox: 'damaged', kept: false },
-    { outbox: 'unwritable', kept: true },
-  ])('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
-    const preferences = new MemoryPreferences();
-    if (state === 'damaged') await preferences.setString(outboxKey, '{not json');
-    if (state === 'unwritable') preferences.refuseWrites(outboxKey);
+  it.each(outboxStates)('with a $outbox outbox is kept: $kept', async ({ outbox: state, kept }) => {
+    const preferences = await outboxIn(state);
     const s = makeSession({}, { preferences });
     const socket = await goLive(s);
     sayDoctor(socket, 1000, '哪里不舒服？');

@@ -13,7 +13,9 @@ import { SessionSnapshot } from '../../models/SessionSnapshot';
 import { StructuredRecord } from '../../models/StructuredRecord';
 import type { TranscriptEntry } from '../../models/TranscriptEntry';
 import type { Clock, Random } from '../../platform/ports';
-import { discard, type SessionCore } from './core';
+import { discard } from '../../platform/discard';
+import type { SessionCore } from './core';
+import { isOpening } from './phases';
 
 /** A change to the stored lines is written at most this long after it happened. */
 export const persistDelayMs = 2_000;
@@ -96,39 +98,28 @@ export function outboxEntryOfSnapshot(
 /** A new consultation gets a new archive identity (none without an account). */
 export function beginNewArchive(core: SessionCore): void {
   if (core.accountId !== '') {
-    core.archiveId = core.deps.randomArchiveId();
-    core.archiveStartedAt = core.deps.epochSeconds();
+    core.archive.begin(core.deps.randomArchiveId(), core.deps.epochSeconds());
   } else {
-    core.archiveId = undefined;
-    core.archiveStartedAt = 0;
+    core.archive.clear();
   }
-  core.archiveRevision = 0;
-  core.archiveStatus = 'incomplete';
-  core.archiveCompletedAt = undefined;
 }
 
 /** Forgets the archive identity (reset). */
 export function clearArchive(core: SessionCore): void {
-  core.archiveId = undefined;
-  core.archiveStartedAt = 0;
-  core.archiveRevision = 0;
-  core.archiveStatus = 'incomplete';
-  core.archiveCompletedAt = undefined;
+  core.archive.clear();
 }
 
 /** Marks the archive completed; the completion time never precedes the start. */
 export function completeArchive(core: SessionCore): void {
-  if (core.archiveStatus === 'completed' && core.archiveCompletedAt !== undefined) return;
-  core.archiveStatus = 'completed';
-  core.archiveCompletedAt = Math.max(core.deps.epochSeconds(), core.archiveStartedAt);
+  if (core.archive.status === 'completed' && core.archive.completedAt !== undefined) return;
+  core.archive.status = 'completed';
+  core.archive.completedAt = Math.max(core.deps.epochSeconds(), core.archive.startedAt);
 }
 
 /** Cancels a pending throttled write. */
 export function cancelPersist(core: SessionCore): void {
-  if (core.persistTimer !== undefined) {
-    clearTimeout(core.persistTimer);
-    core.persistTimer = undefined;
-  }
+  core.timers.cancel(core.persistTimer);
+  core.persistTimer = undefined;
 }
 
 /** Whether the consultation is still being talked: its uploads wait for the live interval. */
@@ -136,7 +127,7 @@ function isLive(core: SessionCore): boolean {
   return (
     !core.disposed &&
     core.finalization === undefined &&
-    (core.phase === 'active' || core.phase === 'connecting' || core.phase === 'waitingPeer')
+    (core.phase === 'active' || isOpening(core.phase))
   );
 }
 
@@ -159,28 +150,28 @@ export function writeNow(
   if (core.restoreToken !== undefined) return undefined;
   core.persistedElapsedSec = core.elapsedSec;
   const { doctor, patient } = core.book.storedSides();
-  const record = core.record;
+  const record = core.structure.record;
   let queued: Promise<boolean> | undefined;
 
   if (core.accountId !== '' && (doctor.length > 0 || patient.length > 0 || record !== undefined)) {
-    if (core.archiveId === undefined) core.archiveId = core.deps.randomArchiveId();
-    if (core.archiveStartedAt < 1) core.archiveStartedAt = core.deps.epochSeconds();
-    core.archiveRevision += 1;
+    if (core.archive.id === undefined) core.archive.id = core.deps.randomArchiveId();
+    if (core.archive.startedAt < 1) core.archive.startedAt = core.deps.epochSeconds();
+    core.archive.revision += 1;
     const request = new ArchiveSaveRequest({
-      status: core.archiveStatus,
-      startedAt: core.archiveStartedAt,
-      completedAt: core.archiveStatus === 'completed' ? core.archiveCompletedAt : undefined,
+      status: core.archive.status,
+      startedAt: core.archive.startedAt,
+      completedAt: core.archive.completion,
       mode: 'single',
       patientLang: core.patientLang,
       elapsedSec: core.elapsedSec,
-      revision: core.archiveRevision,
+      revision: core.archive.revision,
       doctor: doctor.map(archiveEntry),
       patient: patient.map(archiveEntry),
       record: record?.copy(),
     });
     queued = enqueueArchive(
       core,
-      new ArchiveOutboxEntry(core.accountId, core.archiveId, request),
+      new ArchiveOutboxEntry(core.accountId, core.archive.id, request),
       uploadNow,
     );
   }
@@ -190,24 +181,12 @@ export function writeNow(
     patient,
     patientLang: core.patientLang,
     elapsedSec: core.elapsedSec,
-    record: record?.toJson(),
     mode: 'single',
     savedAt: core.deps.epochSeconds(),
     accountId: core.accountId === '' ? undefined : core.accountId,
-    archiveId: core.archiveId,
-    archiveStartedAt: core.archiveStartedAt,
-    archiveRevision: core.archiveRevision,
-    archiveStatus: core.archiveStatus,
-    archiveCompletedAt: core.archiveStatus === 'completed' ? core.archiveCompletedAt : undefined,
-    sessionId: core.sessionId,
-    doctorConnectionId: core.doctorConnectionId,
-    doctorGeneration: core.doctorGeneration >= 1 ? core.doctorGeneration : undefined,
-    endSeq: core.endSeq,
-    endKind: core.endKind,
-    endReason: core.endReason,
-    terminalKey: core.terminalKey,
-    autoStructureSessionId: core.autoStructureSessionId,
-    abnormalSaveStatus: core.abnormalSaveStatus,
+    ...core.structure.toSnapshot(),
+    ...core.archive.toSnapshot(),
+    ...core.ending.toSnapshot(),
   });
   const store = core.deps.sessionStore;
   // The store swallows its own failures; nothing waits for the write.
@@ -221,10 +200,10 @@ export function writeNow(
  */
 export function schedulePersist(core: SessionCore): void {
   if (core.disposed || core.persistTimer !== undefined) return;
-  core.persistTimer = setTimeout(() => {
+  core.persistTimer = core.timers.after(persistDelayMs, () => {
     core.persistTimer = undefined;
     persistNow(core);
-  }, persistDelayMs);
+  });
 }
 
 /**
@@ -297,9 +276,9 @@ function forgetFinishedSnapshot(core: SessionCore, entry: ArchiveOutboxEntry): v
   if (
     store === undefined ||
     request.status !== 'completed' ||
-    core.archiveId !== entry.archiveId ||
-    core.archiveRevision !== request.revision ||
-    core.archiveStatus !== 'completed'
+    core.archive.id !== entry.archiveId ||
+    core.archive.revision !== request.revision ||
+    core.archive.status !== 'completed'
   ) {
     return;
   }
@@ -318,15 +297,15 @@ export function requestArchiveSync(core: SessionCore, now: boolean): void {
   stopUploadHold(core);
   scheduleArchiveSync(core);
   if (core.disposed) return;
-  core.uploadHoldTimer = setTimeout(() => {
+  core.uploadHoldTimer = core.timers.after(liveUploadIntervalMs, () => {
     core.uploadHoldTimer = undefined;
     if (core.uploadWanted && !core.disposed) requestArchiveSync(core, true);
-  }, liveUploadIntervalMs);
+  });
 }
 
 /** Ends the live interval; an ask merged into it is dropped (the caller uploads or disposes). */
 export function stopUploadHold(core: SessionCore): void {
-  if (core.uploadHoldTimer !== undefined) clearTimeout(core.uploadHoldTimer);
+  core.timers.cancel(core.uploadHoldTimer);
   core.uploadHoldTimer = undefined;
   core.uploadWanted = false;
 }

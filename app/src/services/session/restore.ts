@@ -4,7 +4,6 @@
  * `resume` is refused and `stop` waits; any start, reset or dispose in between makes it stop
  * untouched.
  */
-import { archiveIdPattern } from '../../models/archiveRecords';
 import type {
   ArchiveDetail,
   ArchiveOutboxEntry,
@@ -37,17 +36,6 @@ export interface RestoredArchive {
 
 const fallbackLang = 'ar';
 
-/** A stored record that no longer reads is dropped rather than failing the whole restore. */
-function readStoredRecord(json: Readonly<Record<string, unknown>> | undefined) {
-  if (json === undefined) return undefined;
-  try {
-    return StructuredRecord.fromJson({ ...json });
-  } catch {
-    // NOTE: a record of the wrong shape is lost; the transcript is what must survive.
-    return undefined;
-  }
-}
-
 function isCompletedCopy(copy: RestoredArchive): boolean {
   return copy.status === 'completed' && copy.completedAt !== undefined;
 }
@@ -64,25 +52,10 @@ export function fromArchiveEntry(entry: StoredEntry): TranscriptEntry {
   });
 }
 
-/** Refills both sides from stored lines; keys that collide move up a millisecond. */
-export function replaceRestoredPieces(
-  core: SessionCore,
-  doctor: readonly StoredEntry[],
-  patient: readonly StoredEntry[],
-): void {
-  core.book.replaceRestoredPieces('doctor', doctor);
-  core.book.replaceRestoredPieces('patient', patient);
-}
-
-/** A restored consultation shows its stored lines and never applies rewrites again. */
-export function useRestoredLegacyMode(core: SessionCore): void {
-  core.book.useRestoredLegacyMode(core.generation);
-}
-
 /** Whether reconciliation R of archive `id` under generation g may still touch state. */
 export function isRestoreCurrent(core: SessionCore, r: RestoreRun, id: string, g: number): boolean {
   return (
-    !core.disposed && core.generation === g && core.restoreToken === r && core.archiveId === id
+    !core.disposed && core.generation === g && core.restoreToken === r && core.archive.id === id
   );
 }
 
@@ -97,47 +70,25 @@ export function restoreSnapshot(core: SessionCore, snapshot: SessionSnapshot): v
     return;
   }
 
-  replaceRestoredPieces(core, snapshot.doctor, snapshot.patient);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a restore step named "use…", not a React hook
-  useRestoredLegacyMode(core);
-  core.book.dropLive();
+  // A start still waiting for the microphone permission is overtaken: the restore wins.
+  core.generation += 1;
+  core.book.restore(snapshot.doctor, snapshot.patient, core.generation);
   core.languageEpoch += 1;
 
   core.patientLang = isOpenLangCode(snapshot.patientLang) ? snapshot.patientLang : fallbackLang;
   core.elapsedSec = Math.max(0, snapshot.elapsedSec);
-  core.record = readStoredRecord(snapshot.record);
-  core.sessionId = snapshot.sessionId;
-  core.doctorConnectionId = snapshot.doctorConnectionId;
-  core.doctorGeneration = snapshot.doctorGeneration ?? 0;
-  core.endSeq = snapshot.endSeq;
-  core.endKind = snapshot.endKind;
-  core.endReason = snapshot.endReason;
-  core.terminalKey = snapshot.terminalKey;
-  core.autoStructureSessionId = snapshot.autoStructureSessionId;
-  core.abnormalSaveStatus = snapshot.abnormalSaveStatus === 'pending' ? 'pending' : undefined;
-  core.book.bumpRevision();
+  core.structure.fromSnapshot(snapshot);
+  core.ending.fromSnapshot(snapshot);
 
-  const id = snapshot.archiveId;
-  core.archiveId = id !== undefined && archiveIdPattern.test(id) ? id : undefined;
-  core.archiveStartedAt =
-    snapshot.archiveStartedAt >= 1
-      ? snapshot.archiveStartedAt
-      : snapshot.savedAt >= 1
-        ? snapshot.savedAt
-        : core.deps.epochSeconds();
-  core.archiveRevision = Math.max(0, snapshot.archiveRevision);
-  const completedAt =
-    snapshot.archiveStatus === 'completed' ? snapshot.archiveCompletedAt : undefined;
-  core.archiveCompletedAt = completedAt;
-  core.archiveStatus = completedAt !== undefined ? 'completed' : 'incomplete';
-  core.phase = completedAt !== undefined ? 'ended' : 'paused';
+  core.archive.fromSnapshot(snapshot, core.deps.epochSeconds);
+  core.moveTo(core.archive.completion !== undefined ? 'ended' : 'paused', 'restore');
 
-  if (core.accountId === '' || core.archiveId === undefined) {
+  if (core.accountId === '' || core.archive.id === undefined) {
     persistNow(core);
   } else {
     const r: RestoreRun = { done: new Once<void>() };
     core.restoreToken = r;
-    void reconcileRestoredArchive(core, r, core.archiveId, core.generation);
+    void reconcileRestoredArchive(core, r, core.archive.id, core.generation);
   }
   core.notify();
 }
@@ -244,25 +195,21 @@ export function applyServerArchive(core: SessionCore, id: string, detail: Archiv
  * Returns whether it did.
  */
 export function applyRestoredArchive(core: SessionCore, copy: RestoredArchive): boolean {
-  if (core.archiveRevision >= copy.revision || copy.mode !== 'single') return false;
+  if (core.archive.revision >= copy.revision || copy.mode !== 'single') return false;
   const completed = isCompletedCopy(copy);
-  if (core.archiveStatus === 'completed' && !completed) return false;
+  if (core.archive.status === 'completed' && !completed) return false;
 
-  replaceRestoredPieces(core, copy.doctor, copy.patient);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a restore step named "use…", not a React hook
-  useRestoredLegacyMode(core);
-  core.book.dropLive();
+  core.book.restore(copy.doctor, copy.patient, core.generation);
   if (isOpenLangCode(copy.patientLang)) {
     core.patientLang = copy.patientLang;
     core.languageEpoch += 1;
   }
   core.elapsedSec = Math.max(0, copy.elapsedSec);
-  core.record = copy.record?.copy();
-  core.archiveRevision = copy.revision;
-  if (copy.startedAt > 0) core.archiveStartedAt = copy.startedAt;
-  core.archiveStatus = completed ? 'completed' : 'incomplete';
-  core.archiveCompletedAt = completed ? copy.completedAt : undefined;
-  core.phase = completed ? 'ended' : 'paused';
-  core.book.bumpRevision();
+  core.structure.record = copy.record?.copy();
+  core.archive.revision = copy.revision;
+  if (copy.startedAt > 0) core.archive.startedAt = copy.startedAt;
+  core.archive.status = completed ? 'completed' : 'incomplete';
+  core.archive.completedAt = completed ? copy.completedAt : undefined;
+  core.moveTo(completed ? 'ended' : 'paused', 'newer copy');
   return true;
 }

@@ -16,56 +16,57 @@ export function needsFinalStructure(core: SessionCore): boolean {
   return (
     !core.disposed &&
     core.hasContent &&
-    core.finalStructurePending &&
-    core.finalStructureGeneration === core.generation &&
-    core.finalStructureFailedRevision !== revision &&
-    (core.record === undefined || core.recordRevision !== revision)
+    core.structure.finalPending &&
+    core.structure.finalGeneration === core.generation &&
+    core.structure.finalFailedRevision !== revision &&
+    (core.structure.record === undefined || core.structure.recordRevision !== revision)
   );
 }
 
 /** Starts the final record run unless one is running or none is needed. */
 export function scheduleFinalStructure(core: SessionCore): void {
-  if (!core.structuring && needsFinalStructure(core)) void refreshStructure(core);
+  if (!core.structure.running && needsFinalStructure(core)) void refreshStructure(core);
 }
 
 /** Called at every ending; asks for the final record when the ending allows it. */
 export function maybeAutoStructure(core: SessionCore): void {
-  if (core.disposed || !core.hasContent || !core.terminalPermitsNormalStructure) return;
-  core.finalStructurePending = true;
-  core.finalStructureGeneration = core.generation;
+  if (core.disposed || !core.hasContent || !core.ending.permitsNormalStructure) return;
+  core.structure.finalPending = true;
+  core.structure.finalGeneration = core.generation;
   scheduleFinalStructure(core);
 }
 
 /** Asks the structuring service for a record of the transcript as it is now. */
 export async function refreshStructure(core: SessionCore): Promise<void> {
-  if (core.disposed || core.structuring || !core.hasContent) return;
+  if (core.disposed || core.structure.running || !core.hasContent) return;
   const g = core.generation;
   const revision = core.book.contentRevision;
   const entries = core.book.transcript;
   const segments = core.book.structureSegments();
   const token = {};
-  core.structureToken = token;
-  core.structuring = true;
+  core.structure.token = token;
+  core.structure.running = true;
   core.notify();
 
   let again = false;
-  if (core.isGeneration(g) && core.structureToken === token) {
+  if (core.isGeneration(g) && core.structure.token === token) {
     try {
       const answer = await core.deps.api.structure(core.token, entries, {
         ...(segments !== undefined ? { segments } : {}),
-        ...(core.sessionId !== undefined ? { sessionId: core.sessionId } : {}),
+        ...(core.ending.sessionId !== undefined ? { sessionId: core.ending.sessionId } : {}),
       });
       if (!core.isGeneration(g)) {
         again = true;
       } else {
-        core.record = StructuredRecord.fromJson(answer);
-        core.recordRevision = revision;
-        if (core.sessionId !== undefined) core.autoStructureSessionId = core.sessionId;
+        core.structure.record = StructuredRecord.fromJson(answer);
+        core.structure.recordRevision = revision;
+        if (core.ending.sessionId !== undefined)
+          core.ending.autoStructureSessionId = core.ending.sessionId;
         persistNow(core);
-        if (core.finalStructurePending && core.finalStructureGeneration === g) {
+        if (core.structure.finalPending && core.structure.finalGeneration === g) {
           if (revision === core.book.contentRevision) {
-            core.finalStructurePending = false;
-            core.finalStructureFailedRevision = undefined;
+            core.structure.finalPending = false;
+            core.structure.finalFailedRevision = undefined;
           } else {
             again = true;
           }
@@ -77,17 +78,17 @@ export async function refreshStructure(core: SessionCore): Promise<void> {
       if (!core.isGeneration(g)) {
         again = true;
       } else {
-        if (core.finalStructurePending && core.finalStructureGeneration === g) {
-          core.finalStructureFailedRevision = revision;
+        if (core.structure.finalPending && core.structure.finalGeneration === g) {
+          core.structure.finalFailedRevision = revision;
         }
         core.message = error instanceof ApiException ? error.detail : structureFailedText;
       }
     }
   }
 
-  if (core.structureToken !== token) return;
-  core.structureToken = undefined;
-  core.structuring = false;
+  if (core.structure.token !== token) return;
+  core.structure.token = undefined;
+  core.structure.running = false;
   core.notify();
   if (again) scheduleFinalStructure(core);
 }

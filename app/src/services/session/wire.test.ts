@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   configMessage,
+  decodeServiceMessage,
   messageSourceId,
   parseWireMessage,
   readBillingWarn,
@@ -220,5 +221,51 @@ describe('terminal identity', () => {
     ],
   ])('%s', (_name, identity, message, expected) => {
     expect(terminalIdentityMatches(readSessionEnd(message), identity)).toBe(expected);
+  });
+});
+
+describe('decodeServiceMessage', () => {
+  it.each<[string, string | Uint8Array, object]>([
+    ['binary', new Uint8Array([1]), { type: 'ignored', json: false }],
+    ['not JSON', '{"type":', { type: 'ignored', json: false }],
+    ['not an object', '["ready"]', { type: 'ignored', json: false }],
+    ['no type', '{"text":"x"}', { type: 'ignored', json: true }],
+    ['an unknown type', '{"type":"peer_status"}', { type: 'ignored', json: true }],
+    ['a type that is not text', '{"type":7}', { type: 'ignored', json: true }],
+    ['waiting_peer', '{"type":"waiting_peer"}', { type: 'waiting_peer' }],
+    ['ready', '{"type":"ready","patient_language":"en"}', { type: 'ready', patientLanguage: 'en' }],
+    ['doctor_retract', '{"type":"doctor_retract","iseq":2.5}', { type: 'doctor_retract', iseq: 3 }],
+    ['error without a text', '{"type":"error","msg":""}', { type: 'error', text: '服务异常' }],
+    [
+      'a piece',
+      '{"type":"patient_source","text":"hi","start":1200.4,"final":true,"source_id":3}',
+      {
+        type: 'patient_source',
+        piece: { text: 'hi', start: 1200, final: true, sourceId: 3, iseq: undefined },
+      },
+    ],
+    [
+      'billing_warn',
+      '{"type":"billing_warn","level":1,"remain_sec":60}',
+      { type: 'billing_warn', notice: { level: 1, remainSec: 60 } },
+    ],
+    ['l2_fix of no side', '{"type":"l2_fix","role":"x"}', { type: 'l2_fix', fix: undefined }],
+    [
+      'rewrite with a segment that does not read',
+      '{"type":"rewrite","win":1,"segs":[{"src":["a"],"role":"doctor","text":"t"}]}',
+      { type: 'rewrite', rewrite: undefined },
+    ],
+  ])('reads %s once into its typed message', (_name, frame, expected) => {
+    expect(decodeServiceMessage(frame, 4)).toEqual(expected);
+  });
+
+  it('stamps rewrite segments with the socket generation', () => {
+    const message = decodeServiceMessage(
+      '{"type":"rewrite","win":2,"covers":{"from":5},"segs":[{"src":[5],"role":"doctor","text":"t"}]}',
+      4,
+    );
+    expect(message.type === 'rewrite' && message.rewrite?.segs.map((s) => s.generation)).toEqual([
+      4,
+    ]);
   });
 });

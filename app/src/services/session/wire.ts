@@ -246,6 +246,67 @@ export function readReadyLanguage(message: WireMessage): string | undefined {
   return readText(message, 'patient_language');
 }
 
+/** The four kinds of speech piece. */
+export type PieceType = 'doctor' | 'doctor_translation' | 'patient_source' | 'patient_translation';
+
+/**
+ * One frame from the service, read once. A frame that is not a JSON object is `ignored` with
+ * `json` false; an object of a type the app does not act on is `ignored` with `json` true.
+ */
+export type ServiceMessage =
+  | { readonly type: 'session_info'; readonly info: SessionInfoMessage }
+  | { readonly type: 'waiting_peer' }
+  | { readonly type: 'ready'; readonly patientLanguage: string | undefined }
+  | { readonly type: PieceType; readonly piece: PieceMessage }
+  | { readonly type: 'doctor_retract'; readonly iseq: number }
+  /** `fix` undefined: its role is neither side. */
+  | { readonly type: 'l2_fix'; readonly fix: L2FixMessage | undefined }
+  /** `rewrite` undefined: a segment did not read. */
+  | { readonly type: 'rewrite'; readonly rewrite: RewriteMessage | undefined }
+  | { readonly type: 'mode_switch' }
+  | { readonly type: 'billing_warn'; readonly notice: BillingNotice }
+  | { readonly type: 'billing_cutoff' }
+  | { readonly type: 'session_end'; readonly end: SessionEndMessage }
+  | { readonly type: 'error'; readonly text: string }
+  | { readonly type: 'ignored'; readonly json: boolean };
+
+/** Reads a frame of the socket of generation `g` (rewrite segments carry it). */
+export function decodeServiceMessage(frame: string | Uint8Array, g: number): ServiceMessage {
+  const message = parseWireMessage(frame);
+  if (message === undefined) return { type: 'ignored', json: false };
+  const type = messageType(message);
+  switch (type) {
+    case 'session_info':
+      return { type, info: readSessionInfo(message) };
+    case 'waiting_peer':
+    case 'mode_switch':
+    case 'billing_cutoff':
+      return { type };
+    case 'ready':
+      return { type, patientLanguage: readReadyLanguage(message) };
+    case 'doctor':
+    case 'doctor_translation':
+    case 'patient_source':
+    case 'patient_translation':
+      return { type, piece: readPieceMessage(message) };
+    case 'doctor_retract':
+      return { type, iseq: readRetractIseq(message) };
+    case 'l2_fix':
+      return { type, fix: readL2Fix(message) };
+    case 'rewrite':
+      return { type, rewrite: readRewrite(message, g) };
+    case 'billing_warn':
+      return { type, notice: readBillingWarn(message) };
+    case 'session_end':
+      return { type, end: readSessionEnd(message) };
+    case 'error':
+      return { type, text: readErrorText(message) };
+    default:
+      // "peer_status", "mic_state", "finished" and unknown types change nothing.
+      return { type: 'ignored', json: true };
+  }
+}
+
 /** The first message on every socket. */
 export function configMessage(patientLang: string): string {
   return JSON.stringify({ type: 'config', patient_language: patientLang, cap: 'rewrite_v1' });

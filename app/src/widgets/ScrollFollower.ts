@@ -24,6 +24,10 @@ export const scrollToEndMs = 120;
  */
 export const scrollIdleMs = 150;
 
+function maxTop(s: ScrollSurface): number {
+  return Math.max(0, s.scrollHeight - s.clientHeight);
+}
+
 function distanceToEnd(s: ScrollSurface): number {
   return s.scrollHeight - s.clientHeight - s.scrollTop;
 }
@@ -62,6 +66,8 @@ export class ScrollFollower {
   /** Distance from the end at the last scroll: where a scroll came to rest. */
   private restDistance = 0;
   private animationFrame: number | null = null;
+  /** Where the running animation ends. */
+  private animationTarget = 0;
   /** Where our own animation last put the list; a scroll event landing there is ours. */
   private ownTop: number | null = null;
   /** Restarted by wheel events, and by every scroll where `scrollend` is missing. */
@@ -119,7 +125,13 @@ export class ScrollFollower {
 
   /** Rows measured after a scroll move the end; stay on it while following. */
   heightChanged(): void {
-    if (this.follow && !this.dragging && !this.wheeling) this.scheduleScrollToBottom();
+    if (!this.follow || this.dragging || this.wheeling) return;
+    // A running animation takes the new end as its target instead of starting over.
+    if (this.animationFrame !== null && this.surface !== null) {
+      this.animationTarget = maxTop(this.surface);
+      return;
+    }
+    this.scheduleScrollToBottom();
   }
 
   /** A finger or the scroll bar took hold of the list. */
@@ -228,20 +240,28 @@ export class ScrollFollower {
     });
   }
 
-  // Re-reads the end on every frame: rows measured during the animation move it.
+  /**
+   * One scroll write per frame and no reads: a read of the scroll box inside the frame loop would
+   * force a layout in every frame of the animation. The end is read once here and again only when
+   * the list reports a height change (`heightChanged`).
+   */
   private animateToEnd(surface: ScrollSurface): void {
     this.stopAnimation();
     const from = surface.scrollTop;
     const started = this.scheduler.now();
+    this.animationTarget = maxTop(surface);
+    let written = from;
     const step = (now: number) => {
       this.animationFrame = null;
       if (!this.shown || !this.follow || this.dragging || this.surface !== surface) return;
       const t = Math.min(1, (now - started) / scrollToEndMs);
-      const target = surface.scrollHeight - surface.clientHeight;
-      const before = surface.scrollTop;
-      surface.scrollTop = from + (target - from) * easeOutCubic(t);
-      // Only a move fires a scroll event; expect one for it.
-      if (surface.scrollTop !== before) this.ownTop = surface.scrollTop;
+      const top = from + (this.animationTarget - from) * easeOutCubic(t);
+      // Only a move fires a scroll event; expect one for it. Sub-pixel steps move nothing.
+      if (t >= 1 ? top !== written : Math.abs(top - written) >= 0.5) {
+        surface.scrollTop = top;
+        written = top;
+        this.ownTop = top;
+      }
       if (t < 1) this.animationFrame = this.scheduler.requestFrame(step);
     };
     this.animationFrame = this.scheduler.requestFrame(step);

@@ -3,6 +3,7 @@
 // throttling (all tasks and every frame until the screen is quiet, not only the redraw), and how
 // long the restore of such a transcript takes from the prompt's close to rows on screen.
 // NOTE: the DOM types are for the code that runs inside the page.
+import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -192,6 +193,18 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
     await page.evaluate(() => {
       (window as unknown as { myqRedraws: number[] }).myqRedraws.length = 0;
     });
+    const profileDir = process.env['BENCH_PROFILE'];
+    if (process.env['BENCH_TRACE'] !== undefined) {
+      await browser.startTracing(page, {
+        path: process.env['BENCH_TRACE'],
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'],
+      });
+    }
+    if (profileDir !== undefined) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const work: number[] = [];
     const worst: number[] = [];
     const over: number[] = [];
@@ -205,6 +218,11 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
       worst.push(Math.max(...frames));
       // A frame that took longer than its budget shows as a late next frame.
       over.push(frames.filter((f) => f > frameBudgetMs * 1.5).length);
+    }
+    if (process.env['BENCH_TRACE'] !== undefined) await browser.stopTracing();
+    if (profileDir !== undefined) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(join(profileDir, 'lines.cpuprofile'), JSON.stringify(profile));
     }
     await top.getByText(`第 ${entries + lines - 1} 句`).waitFor({ timeout: 10_000 });
     const redraws = (
@@ -256,6 +274,11 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
       },
       lastText.replace(`${entries - 1}`, `${entries + lines - 1}`),
     );
+    if (profileDir !== undefined) {
+      await cdp2.send('Profiler.enable');
+      await cdp2.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp2.send('Profiler.start');
+    }
     await restore.click();
     await page.waitForFunction(
       () => (window as unknown as { myqRowsAt: number }).myqRowsAt > 0,
@@ -266,6 +289,12 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
       const w = window as unknown as { myqRowsAt: number; myqDialogClosedAt: number };
       return { closed: w.myqDialogClosedAt, rows: w.myqRowsAt };
     });
+    if (profileDir !== undefined) {
+      await page.waitForTimeout(500);
+      const { profile } = await cdp2.send('Profiler.stop');
+      writeFileSync(join(profileDir, 'restore.cpuprofile'), JSON.stringify(profile));
+      console.error(`restore: clicked → closed → rows at ${closed.toFixed(0)} ${rows.toFixed(0)}`);
+    }
     if (closed === 0) throw new Error('the restore prompt never reported its close');
     await cdp2.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     figures.push(

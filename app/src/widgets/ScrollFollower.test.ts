@@ -310,4 +310,20 @@ describe('ScrollFollower', () => {
     // Started over, it would need a whole animation's time from the height change.
     expect(arrivals[0]! - startedBy).toBeLessThan(scrollToEndMs);
   });
+
+  it('a scroll end after each of its own steps does not start the animation over', () => {
+    const page = following();
+    page.append(900);
+    const startedBy = page.now();
+    let arrival: number | undefined;
+    for (let i = 0; i < 30 && arrival === undefined; i++) {
+      page.run(1);
+      // Chromium ends every programmatic scroll at once.
+      page.follower.scrollEnd();
+      if (page.distance === 0) arrival = page.now();
+    }
+    expect(arrival).toBeDefined();
+    // One frame to find the end, then the animation's own length.
+    expect(arrival! - startedBy).toBeLessThanOrEqual(scrollToEndMs + 2 * 16);
+  });
 });

@@ -235,6 +235,12 @@ export class ScrollFollower {
       if (!this.shown || !this.follow) return;
       const surface = this.surface;
       if (!surface) return; // the empty state has no list
+      // NOTE: Chromium fires `scrollend` after each of our steps, and a new line may land
+      // mid-way: a running animation takes the new end rather than starting over from here.
+      if (this.animationFrame !== null) {
+        this.animationTarget = maxTop(surface);
+        return;
+      }
       if (Math.abs(distanceToEnd(surface)) < 1) return;
       this.animateToEnd(surface);
     });

@@ -180,12 +180,13 @@ export class ScrollFollower {
 
   scrollEnd(): void {
     const surface = this.surface;
-    if (surface) this.judgeScrollEnd(distanceToEnd(surface));
+    // Read only when a drag asks: the scroll ends of our own steps come while layout is dirty.
+    if (surface) this.judgeScrollEnd(() => distanceToEnd(surface));
   }
 
-  private judgeScrollEnd(distance: number): void {
+  private judgeScrollEnd(distance: () => number): void {
     this.wheeling = false;
-    if (this.dragDelta > 0 && distance <= nearEndPx) this.setFollowLatest(true);
+    if (this.dragDelta > 0 && distance() <= nearEndPx) this.setFollowLatest(true);
     else if (this.dragDelta < 0) this.setFollowLatest(false);
     this.catchUp();
   }
@@ -195,7 +196,9 @@ export class ScrollFollower {
    * (growth is not chased then, and a gesture stops the scroll to the end).
    */
   private catchUp(): void {
-    if (this.follow && !this.dragging) this.scheduleScrollToBottom();
+    // A running animation is already on its way to the end.
+    if (this.follow && !this.dragging && this.animationFrame === null)
+      this.scheduleScrollToBottom();
   }
 
   // NOTE: a wheel that moves nothing (down at the end) gives no scroll end; only quiet time ends
@@ -205,8 +208,10 @@ export class ScrollFollower {
     this.idleTimer = null;
     this.wheeling = false;
     // A finger still on the glass has not ended its scroll; lifting it restarts the wait.
-    if (!this.hasScrollEnd && !this.dragging) this.judgeScrollEnd(this.restDistance);
-    else this.catchUp();
+    if (!this.hasScrollEnd && !this.dragging) {
+      const rest = this.restDistance;
+      this.judgeScrollEnd(() => rest);
+    } else this.catchUp();
   }
 
   private restartIdle(): void {

@@ -33,6 +33,7 @@ const listEnds = {
 
 // Rows are keyed by position: a rewrite replaces the list's head, and a row redraws by content.
 const itemKey = (index: number): number => index;
+const lastItem = { index: 'LAST', align: 'end' } as const;
 
 /** The browser's frames and timers, as the follower asks for them. */
 const browserScheduler: FollowerScheduler = {
@@ -80,12 +81,15 @@ export const TranscriptView = memo(function TranscriptView({
         }
       };
       const passive = { passive: true } as const;
+      const capturePassive = { passive: true, capture: true } as const;
       el.addEventListener('touchstart', dragStart, passive);
       el.addEventListener('touchend', dragEnd, passive);
       el.addEventListener('touchcancel', dragEnd, passive);
       el.addEventListener('mousedown', onMouseDown, passive);
       el.addEventListener('wheel', onWheel, passive);
-      el.addEventListener('scroll', onScroll, passive);
+      // NOTE: in the capture phase, ahead of the list's own handler: it re-renders rows, and a
+      // read of the scroll box after that would force a layout.
+      el.addEventListener('scroll', onScroll, capturePassive);
       el.addEventListener('scrollend', onScrollEnd, passive);
       // A shrinking view (the face-to-face split, a banner) moves the end out of sight.
       const resized =
@@ -100,7 +104,7 @@ export const TranscriptView = memo(function TranscriptView({
         el.removeEventListener('touchcancel', dragEnd);
         el.removeEventListener('mousedown', onMouseDown);
         el.removeEventListener('wheel', onWheel);
-        el.removeEventListener('scroll', onScroll);
+        el.removeEventListener('scroll', onScroll, { capture: true });
         el.removeEventListener('scrollend', onScrollEnd);
         window.removeEventListener('mouseup', dragEnd);
       };
@@ -156,6 +160,10 @@ export const TranscriptView = memo(function TranscriptView({
         data={entries}
         scrollerRef={attachScroller}
         totalListHeightChanged={onHeightChanged}
+        // A list that appears with lines (a restore, a stored conversation) opens at its end: an
+        // empty transcript always follows, and rows drawn at the top first would be measured,
+        // thrown away and scrolled past.
+        initialTopMostItemIndex={lastItem}
         computeItemKey={itemKey}
         itemContent={itemContent}
         components={listEnds}

@@ -267,6 +267,9 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
           const shown = [...document.querySelectorAll('.myq-transcript-list .myq-bubble')].some(
             (b) => b.textContent?.includes(text),
           );
+          const w2 = w as unknown as { myqAnyAt?: number };
+          if (document.querySelector('.myq-transcript-list .myq-bubble') && !w2.myqAnyAt)
+            w2.myqAnyAt = performance.mark('myq-first-rows').startTime;
           if (shown) w.myqRowsAt = performance.now();
           else requestAnimationFrame(look);
         };
@@ -279,6 +282,18 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
       await cdp2.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp2.send('Profiler.start');
     }
+    const restoreTrace = process.env['BENCH_TRACE_RESTORE'];
+    if (restoreTrace !== undefined) {
+      await browser.startTracing(page, {
+        path: restoreTrace,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink',
+          'blink.user_timing',
+        ],
+      });
+    }
     await restore.click();
     await page.waitForFunction(
       () => (window as unknown as { myqRowsAt: number }).myqRowsAt > 0,
@@ -289,11 +304,20 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
       const w = window as unknown as { myqRowsAt: number; myqDialogClosedAt: number };
       return { closed: w.myqDialogClosedAt, rows: w.myqRowsAt };
     });
+    if (restoreTrace !== undefined) {
+      await page.waitForTimeout(300);
+      await browser.stopTracing();
+    }
     if (profileDir !== undefined) {
       await page.waitForTimeout(500);
       const { profile } = await cdp2.send('Profiler.stop');
       writeFileSync(join(profileDir, 'restore.cpuprofile'), JSON.stringify(profile));
-      console.error(`restore: clicked → closed → rows at ${closed.toFixed(0)} ${rows.toFixed(0)}`);
+      const anyAt = await page.evaluate(
+        () => (window as unknown as { myqAnyAt?: number }).myqAnyAt,
+      );
+      console.error(
+        `restore: closed, first rows, last rows at ${closed.toFixed(0)} ${anyAt?.toFixed(0)} ${rows.toFixed(0)}`,
+      );
     }
     if (closed === 0) throw new Error('the restore prompt never reported its close');
     await cdp2.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -253,7 +253,7 @@ describe('ScrollFollower', () => {
     expect(page.distance).toBe(120);
   });
 
-  it('animates with one scroll write per frame and reads the scroll box only before it starts', () => {
+  it('animates with one scroll write per frame and reads the scroll box only around it', () => {
     const page = following();
     const reads: string[] = [];
     const writes: number[] = [];
@@ -287,8 +287,11 @@ describe('ScrollFollower', () => {
     page.append(900);
     page.run();
     expect(page.distance).toBe(0);
-    // Frame 1 finds the end; the animation's frames only write, once each.
-    expect(reads.every((r) => r.endsWith('@1'))).toBe(true);
+    // Frame 1 finds the end and the frame after the last step checks it; the animation's frames
+    // in between only write, once each.
+    const lastWrite = Math.max(...writes);
+    const readFrames = reads.map((r) => Number(r.split('@')[1]));
+    expect(readFrames.filter((f) => f > 1 && f <= lastWrite)).toEqual([]);
     expect(writes.length).toBeGreaterThan(3);
     expect(new Set(writes).size).toBe(writes.length);
     expect(writes).not.toContain(1);

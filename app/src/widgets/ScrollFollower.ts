@@ -68,6 +68,8 @@ export class ScrollFollower {
   private animationFrame: number | null = null;
   /** Where the running animation ends. */
   private animationTarget = 0;
+  /** The list reported a height change since the animation last read its end. */
+  private targetStale = false;
   /** Where our own animation last put the list; a scroll event landing there is ours. */
   private ownTop: number | null = null;
   /** Restarted by wheel events, and by every scroll where `scrollend` is missing. */
@@ -126,9 +128,10 @@ export class ScrollFollower {
   /** Rows measured after a scroll move the end; stay on it while following. */
   heightChanged(): void {
     if (!this.follow || this.dragging || this.wheeling) return;
-    // A running animation takes the new end as its target instead of starting over.
-    if (this.animationFrame !== null && this.surface !== null) {
-      this.animationTarget = maxTop(this.surface);
+    // A running animation takes the new end as its target instead of starting over; read in its
+    // next step, since the list may report a height before it has written it.
+    if (this.animationFrame !== null) {
+      this.targetStale = true;
       return;
     }
     this.scheduleScrollToBottom();
@@ -243,7 +246,7 @@ export class ScrollFollower {
       // NOTE: Chromium fires `scrollend` after each of our steps, and a new line may land
       // mid-way: a running animation takes the new end rather than starting over from here.
       if (this.animationFrame !== null) {
-        this.animationTarget = maxTop(surface);
+        this.targetStale = true;
         return;
       }
       if (Math.abs(distanceToEnd(surface)) < 1) return;
@@ -253,18 +256,23 @@ export class ScrollFollower {
 
   /**
    * One scroll write per frame and no reads: a read of the scroll box inside the frame loop would
-   * force a layout in every frame of the animation. The end is read once here and again only when
-   * the list reports a height change (`heightChanged`).
+   * force a layout in every frame of the animation. The end is read once here and again only in
+   * the step after the list reports a height change (`heightChanged`).
    */
   private animateToEnd(surface: ScrollSurface): void {
     this.stopAnimation();
     const from = surface.scrollTop;
     const started = this.scheduler.now();
     this.animationTarget = maxTop(surface);
+    this.targetStale = false;
     let written = from;
     const step = (now: number) => {
       this.animationFrame = null;
       if (!this.shown || !this.follow || this.dragging || this.surface !== surface) return;
+      if (this.targetStale) {
+        this.targetStale = false;
+        this.animationTarget = maxTop(surface);
+      }
       const t = Math.min(1, (now - started) / scrollToEndMs);
       const top = from + (this.animationTarget - from) * easeOutCubic(t);
       // Only a move fires a scroll event; expect one for it. Sub-pixel steps move nothing.
@@ -274,6 +282,9 @@ export class ScrollFollower {
         this.ownTop = top;
       }
       if (t < 1) this.animationFrame = this.scheduler.requestFrame(step);
+      // NOTE: the list does not report every change of its end (a row measured as it is drawn);
+      // one check after the animation finds the end again.
+      else this.scheduleScrollToBottom();
     };
     this.animationFrame = this.scheduler.requestFrame(step);
   }

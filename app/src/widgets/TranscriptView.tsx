@@ -34,6 +34,7 @@ const listEnds = {
 // Rows are keyed by position: a rewrite replaces the list's head, and a row redraws by content.
 const itemKey = (index: number): number => index;
 const lastItem = { index: 'LAST', align: 'end' } as const;
+const rowHeightGuessPx = 72;
 
 /** The browser's frames and timers, as the follower asks for them. */
 const browserScheduler: FollowerScheduler = {
@@ -164,6 +165,9 @@ export const TranscriptView = memo(function TranscriptView({
         // empty transcript always follows, and rows drawn at the top first would be measured,
         // thrown away and scrolled past.
         initialTopMostItemIndex={lastItem}
+        // A guess of a row's height spares the list its first pass, which draws one row only to
+        // measure it; every row is still measured when drawn.
+        defaultItemHeight={rowHeightGuessPx}
         computeItemKey={itemKey}
         itemContent={itemContent}
         components={listEnds}

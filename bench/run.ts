@@ -38,12 +38,17 @@ const { runPersistenceBench } = await import('./persistence.bench.js');
 const { runResamplerBench } = await import('./resampler.bench.js');
 const { runScreenBench } = await import('./screen.bench.js');
 const { runSavingBench } = await import('./savingDuringTalk.bench.js');
+const { runLineCostBench } = await import('./lineCost.bench.js');
 for (const [title, run] of [
   ['session engine', runEngineBench],
   ['snapshot and outbox', runPersistenceBench],
   ['microphone resampler', runResamplerBench],
   ['saving during talk', runSavingBench],
   ['session screen in Chromium (needs the built app)', () => runScreenBench()],
+  [
+    'one new line and a restore at 2,000 entries in Chromium',
+    async () => (await runLineCostBench()).map((f) => JSON.stringify(f)).join('\n'),
+  ],
 ] as const) {
   console.log(`\n${title}`);
   console.log(await run());

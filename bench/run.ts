@@ -32,6 +32,7 @@ const { runLoadBench } = await import('./load.bench.js');
 const { runSavingBench } = await import('./savingDuringTalk.bench.js');
 const { runNumberCheckBench } = await import('./numberCheck.bench.js');
 const { runServiceLoadBench } = await import('./serviceLoad.bench.js');
+const { runLineCostBench } = await import('./lineCost.bench.js');
 
 const only = process.env['BENCH_ONLY']?.split(',');
 const wanted = (name: string) => only === undefined || only.includes(name);
@@ -80,6 +81,11 @@ for (const [name, title, run] of [
   ['numberCheck', 'number check and key-word marks', printed(runNumberCheckBench)],
   ['load', 'login load time and bytes per screen in Chromium', () => runLoadBench()],
   ['screen', 'session screen in Chromium', () => runScreenBench()],
+  [
+    'lineCost',
+    'one new line and a restore at 2,000 entries in Chromium',
+    printed(async () => (await runLineCostBench()).map((f) => JSON.stringify(f)).join('\n')),
+  ],
 ] as const) {
   if (!wanted(name)) continue;
   console.error(`\n${title}`);

@@ -241,9 +241,47 @@ function useSessionActions({ ctl, model }: Engine): SessionActions {
   }, [ctl, model, nav, page]);
 }
 
+const objectIds = new WeakMap<object, number>();
+let lastObjectId = 0;
+function objectId(value: object | undefined): number {
+  if (value === undefined) return 0;
+  let id = objectIds.get(value);
+  if (id === undefined) {
+    lastObjectId += 1;
+    id = lastObjectId;
+    objectIds.set(value, id);
+  }
+  return id;
+}
+
+/**
+ * Everything the page body draws from the controller and the model, as one comparable text. The
+ * clock and the microphone counters are left out: they redraw only their own parts, so a tick or a
+ * level report does not rebuild the page.
+ */
+function bodyState({ ctl, model }: Engine): string {
+  const notice = ctl.notice;
+  return [
+    ctl.phase,
+    ctl.contentRevision,
+    ctl.generation,
+    ctl.patientLang,
+    ctl.isRtlPatient,
+    ctl.rejectedArchives,
+    notice === undefined ? '' : `${notice.level}:${notice.remainSec}`,
+    ctl.rewriteNotice ?? '',
+    ctl.rewriteNotice === undefined,
+    objectId(ctl.record),
+    ctl.structuring,
+    ctl.hasContent,
+    model.balanceYuan ?? '',
+  ].join('|');
+}
+
 function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActions }) {
   const { ctl, model, reader } = engine;
-  useSyncExternalStore(model.subscribe, model.getVersion);
+  const readBody = useCallback(() => bodyState(engine), [engine]);
+  useSyncExternalStore(model.subscribe, readBody);
   useSyncExternalStore(reader.subscribe, reader.getVersion);
   const nav = useNav();
   const [faceToFace, setFaceToFace] = useState(false);
@@ -281,7 +319,7 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
     <div className="myq-session-layout">
       <SessionHeader
         phase={phase}
-        elapsedSec={ctl.elapsedSec}
+        engine={engine}
         langName={langName}
         balanceYuan={model.balanceYuan}
         autoRead={reader.auto}
@@ -312,16 +350,7 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
           面对面
         </button>
       </div>
-      {phase === 'active' && (
-        <DiagBar
-          micHasData={ctl.micHasData}
-          micLevel={ctl.micLevel}
-          bytesSent={ctl.bytesSent}
-          messagesReceived={ctl.messagesReceived}
-          speaking={reader.speaking}
-          recent={ctl.trace.format(5)}
-        />
-      )}
+      {phase === 'active' && <LiveDiagBar engine={engine} speaking={reader.speaking} />}
 
       <div className={faceToFace ? 'myq-session-transcript myq-split' : 'myq-session-transcript'}>
         {faceToFace && (
@@ -375,7 +404,7 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
 /** The header row: back, recording dot, timer, reading aloud, the patient's language, the balance. */
 const SessionHeader = memo(function SessionHeader({
   phase,
-  elapsedSec,
+  engine,
   langName,
   balanceYuan,
   autoRead,
@@ -383,7 +412,7 @@ const SessionHeader = memo(function SessionHeader({
   actions,
 }: {
   phase: SessionPhase;
-  elapsedSec: number;
+  engine: Engine;
   langName: string;
   balanceYuan: number | null;
   autoRead: boolean;
@@ -397,9 +426,7 @@ const SessionHeader = memo(function SessionHeader({
         <IonIcon icon={arrowBack} aria-hidden="true" />
       </button>
       <RecDot active={phase === 'active' || phase === 'connecting'} />
-      <span className="myq-session-timer" aria-label="计时">
-        {timerText(elapsedSec)}
-      </span>
+      <SessionTimer engine={engine} />
       {phase === 'paused' && <span className="myq-paused-chip">已暂停</span>}
       <span className="myq-session-spacer" />
       <AutoReadToggle on={autoRead} onChange={onAutoRead} />
@@ -416,5 +443,47 @@ const SessionHeader = memo(function SessionHeader({
         {balanceText(balanceYuan)}
       </button>
     </header>
+  );
+});
+
+/** The timer on its own subscription: the 1 s tick redraws these digits only. */
+const SessionTimer = memo(function SessionTimer({ engine }: { engine: Engine }) {
+  const { ctl, model } = engine;
+  const elapsedSec = useSyncExternalStore(
+    model.subscribe,
+    useCallback(() => ctl.elapsedSec, [ctl]),
+  );
+  return (
+    <span className="myq-session-timer" aria-label="计时">
+      {timerText(elapsedSec)}
+    </span>
+  );
+});
+
+/** The diagnostics strip on its own subscription: counters move with every microphone report. */
+const LiveDiagBar = memo(function LiveDiagBar({
+  engine,
+  speaking,
+}: {
+  engine: Engine;
+  speaking: boolean;
+}) {
+  const { ctl, model } = engine;
+  useSyncExternalStore(
+    model.subscribe,
+    useCallback(
+      () => `${ctl.micHasData}|${ctl.micLevel}|${ctl.bytesSent}|${ctl.messagesReceived}`,
+      [ctl],
+    ),
+  );
+  return (
+    <DiagBar
+      micHasData={ctl.micHasData}
+      micLevel={ctl.micLevel}
+      bytesSent={ctl.bytesSent}
+      messagesReceived={ctl.messagesReceived}
+      speaking={speaking}
+      recent={ctl.trace.format(5)}
+    />
   );
 });

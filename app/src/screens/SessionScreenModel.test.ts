@@ -400,6 +400,16 @@ describe('restore prompt', () => {
     expect(restored.map((s) => s.elapsedSec)).toEqual([42]);
   });
 
+  it('draws a taken restore at once, not after the redraw interval', async () => {
+    const { host, model, sessions, restored } = rig();
+    await sessions.save(snapshot());
+    host.answerRestore = true;
+    const before = model.getVersion();
+    await model.checkRestore();
+    expect(restored).toHaveLength(1);
+    expect(model.getVersion()).toBe(before + 1);
+  });
+
   it('clears only the snapshot on no, leaving the outbox alone', async () => {
     const { host, model, sessions, restored, preferences, archives } = rig();
     // The controller's own first pass would upload what is seeded below.

@@ -284,8 +284,11 @@ export class SessionScreenModel {
     // NOTE: a consultation started meanwhile owns the account's snapshot slot now; clearing it
     // would delete the running consultation's copy.
     if (!this.mayRestore()) return;
-    if (accepted) this.o.restore(snapshot);
-    else if (await this.isQueued(snapshot)) await discard(() => sessions.clear(accountId));
+    if (accepted) {
+      this.o.restore(snapshot);
+      // The doctor is waiting on the rows: draw now rather than after the coalescing interval.
+      this.redraw();
+    } else if (await this.isQueued(snapshot)) await discard(() => sessions.clear(accountId));
   }
 
   /**

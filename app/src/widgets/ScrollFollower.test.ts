@@ -3,6 +3,7 @@ import {
   ScrollFollower,
   entrySignature,
   scrollIdleMs,
+  scrollToEndMs,
   type FollowerScheduler,
   type ScrollSurface,
 } from './ScrollFollower';
@@ -250,5 +251,82 @@ describe('ScrollFollower', () => {
     page.follower.heightChanged();
     page.run();
     expect(page.distance).toBe(120);
+  });
+
+  it('animates with one scroll write per frame and reads the scroll box only around it', () => {
+    const page = following();
+    const reads: string[] = [];
+    const writes: number[] = [];
+    let inFrame = false;
+    let frameNo = 0;
+    const list = page.list;
+    let height = list.scrollHeight;
+    let top = list.scrollTop;
+    Object.defineProperties(list, {
+      scrollHeight: {
+        get: () => (inFrame && reads.push(`height@${frameNo}`), height),
+        set: (v: number) => (height = v),
+      },
+      clientHeight: { get: () => (inFrame && reads.push(`client@${frameNo}`), 400) },
+      scrollTop: {
+        get: () => (inFrame && reads.push(`top@${frameNo}`), top),
+        set: (v: number) => {
+          if (inFrame) writes.push(frameNo);
+          top = Math.min(Math.max(0, v), height - 400);
+        },
+      },
+    });
+    const request = page.requestFrame.bind(page);
+    page.requestFrame = (step) =>
+      request((now) => {
+        frameNo += 1;
+        inFrame = true;
+        step(now);
+        inFrame = false;
+      });
+    page.append(900);
+    page.run();
+    expect(page.distance).toBe(0);
+    // Frame 1 finds the end and the frame after the last step checks it; the animation's frames
+    // in between only write, once each.
+    const lastWrite = Math.max(...writes);
+    const readFrames = reads.map((r) => Number(r.split('@')[1]));
+    expect(readFrames.filter((f) => f > 1 && f <= lastWrite)).toEqual([]);
+    expect(writes.length).toBeGreaterThan(3);
+    expect(new Set(writes).size).toBe(writes.length);
+    expect(writes).not.toContain(1);
+  });
+
+  it('a height change during the animation moves its end instead of starting it over', () => {
+    const page = following();
+    const arrivals: number[] = [];
+    page.append(900);
+    page.run(3);
+    const startedBy = page.now();
+    page.list.scrollHeight += 300;
+    page.follower.heightChanged();
+    for (let i = 0; i < 20 && arrivals.length === 0; i++) {
+      page.run(1);
+      if (page.distance === 0) arrivals.push(page.now());
+    }
+    expect(arrivals).toHaveLength(1);
+    // Started over, it would need a whole animation's time from the height change.
+    expect(arrivals[0]! - startedBy).toBeLessThan(scrollToEndMs);
+  });
+
+  it('a scroll end after each of its own steps does not start the animation over', () => {
+    const page = following();
+    page.append(900);
+    const startedBy = page.now();
+    let arrival: number | undefined;
+    for (let i = 0; i < 30 && arrival === undefined; i++) {
+      page.run(1);
+      // Chromium ends every programmatic scroll at once.
+      page.follower.scrollEnd();
+      if (page.distance === 0) arrival = page.now();
+    }
+    expect(arrival).toBeDefined();
+    // One frame to find the end, then the animation's own length.
+    expect(arrival! - startedBy).toBeLessThanOrEqual(scrollToEndMs + 2 * 16);
   });
 });

@@ -24,6 +24,10 @@ export const scrollToEndMs = 120;
  */
 export const scrollIdleMs = 150;
 
+function maxTop(s: ScrollSurface): number {
+  return Math.max(0, s.scrollHeight - s.clientHeight);
+}
+
 function distanceToEnd(s: ScrollSurface): number {
   return s.scrollHeight - s.clientHeight - s.scrollTop;
 }
@@ -62,6 +66,10 @@ export class ScrollFollower {
   /** Distance from the end at the last scroll: where a scroll came to rest. */
   private restDistance = 0;
   private animationFrame: number | null = null;
+  /** Where the running animation ends. */
+  private animationTarget = 0;
+  /** The list reported a height change since the animation last read its end. */
+  private targetStale = false;
   /** Where our own animation last put the list; a scroll event landing there is ours. */
   private ownTop: number | null = null;
   /** Restarted by wheel events, and by every scroll where `scrollend` is missing. */
@@ -119,7 +127,14 @@ export class ScrollFollower {
 
   /** Rows measured after a scroll move the end; stay on it while following. */
   heightChanged(): void {
-    if (this.follow && !this.dragging && !this.wheeling) this.scheduleScrollToBottom();
+    if (!this.follow || this.dragging || this.wheeling) return;
+    // A running animation takes the new end as its target instead of starting over; read in its
+    // next step, since the list may report a height before it has written it.
+    if (this.animationFrame !== null) {
+      this.targetStale = true;
+      return;
+    }
+    this.scheduleScrollToBottom();
   }
 
   /** A finger or the scroll bar took hold of the list. */
@@ -168,12 +183,13 @@ export class ScrollFollower {
 
   scrollEnd(): void {
     const surface = this.surface;
-    if (surface) this.judgeScrollEnd(distanceToEnd(surface));
+    // Read only when a drag asks: the scroll ends of our own steps come while layout is dirty.
+    if (surface) this.judgeScrollEnd(() => distanceToEnd(surface));
   }
 
-  private judgeScrollEnd(distance: number): void {
+  private judgeScrollEnd(distance: () => number): void {
     this.wheeling = false;
-    if (this.dragDelta > 0 && distance <= nearEndPx) this.setFollowLatest(true);
+    if (this.dragDelta > 0 && distance() <= nearEndPx) this.setFollowLatest(true);
     else if (this.dragDelta < 0) this.setFollowLatest(false);
     this.catchUp();
   }
@@ -183,7 +199,9 @@ export class ScrollFollower {
    * (growth is not chased then, and a gesture stops the scroll to the end).
    */
   private catchUp(): void {
-    if (this.follow && !this.dragging) this.scheduleScrollToBottom();
+    // A running animation is already on its way to the end.
+    if (this.follow && !this.dragging && this.animationFrame === null)
+      this.scheduleScrollToBottom();
   }
 
   // NOTE: a wheel that moves nothing (down at the end) gives no scroll end; only quiet time ends
@@ -193,8 +211,10 @@ export class ScrollFollower {
     this.idleTimer = null;
     this.wheeling = false;
     // A finger still on the glass has not ended its scroll; lifting it restarts the wait.
-    if (!this.hasScrollEnd && !this.dragging) this.judgeScrollEnd(this.restDistance);
-    else this.catchUp();
+    if (!this.hasScrollEnd && !this.dragging) {
+      const rest = this.restDistance;
+      this.judgeScrollEnd(() => rest);
+    } else this.catchUp();
   }
 
   private restartIdle(): void {
@@ -223,26 +243,48 @@ export class ScrollFollower {
       if (!this.shown || !this.follow) return;
       const surface = this.surface;
       if (!surface) return; // the empty state has no list
+      // NOTE: Chromium fires `scrollend` after each of our steps, and a new line may land
+      // mid-way: a running animation takes the new end rather than starting over from here.
+      if (this.animationFrame !== null) {
+        this.targetStale = true;
+        return;
+      }
       if (Math.abs(distanceToEnd(surface)) < 1) return;
       this.animateToEnd(surface);
     });
   }
 
-  // Re-reads the end on every frame: rows measured during the animation move it.
+  /**
+   * One scroll write per frame and no reads: a read of the scroll box inside the frame loop would
+   * force a layout in every frame of the animation. The end is read once here and again only in
+   * the step after the list reports a height change (`heightChanged`).
+   */
   private animateToEnd(surface: ScrollSurface): void {
     this.stopAnimation();
     const from = surface.scrollTop;
     const started = this.scheduler.now();
+    this.animationTarget = maxTop(surface);
+    this.targetStale = false;
+    let written = from;
     const step = (now: number) => {
       this.animationFrame = null;
       if (!this.shown || !this.follow || this.dragging || this.surface !== surface) return;
+      if (this.targetStale) {
+        this.targetStale = false;
+        this.animationTarget = maxTop(surface);
+      }
       const t = Math.min(1, (now - started) / scrollToEndMs);
-      const target = surface.scrollHeight - surface.clientHeight;
-      const before = surface.scrollTop;
-      surface.scrollTop = from + (target - from) * easeOutCubic(t);
-      // Only a move fires a scroll event; expect one for it.
-      if (surface.scrollTop !== before) this.ownTop = surface.scrollTop;
+      const top = from + (this.animationTarget - from) * easeOutCubic(t);
+      // Only a move fires a scroll event; expect one for it. Sub-pixel steps move nothing.
+      if (t >= 1 ? top !== written : Math.abs(top - written) >= 0.5) {
+        surface.scrollTop = top;
+        written = top;
+        this.ownTop = top;
+      }
       if (t < 1) this.animationFrame = this.scheduler.requestFrame(step);
+      // NOTE: the list does not report every change of its end (a row measured as it is drawn);
+      // one check after the animation finds the end again.
+      else this.scheduleScrollToBottom();
     };
     this.animationFrame = this.scheduler.requestFrame(step);
   }

@@ -39,6 +39,8 @@ const listEnds = {
 
 // Rows are keyed by position: a rewrite replaces the list's head, and a row redraws by content.
 const itemKey = (index: number): number => index;
+const lastItem = { index: 'LAST', align: 'end' } as const;
+const rowHeightGuessPx = 72;
 
 /** The browser's frames and timers, as the follower asks for them. */
 const browserScheduler: FollowerScheduler = {
@@ -88,12 +90,15 @@ export const TranscriptView = memo(function TranscriptView({
         }
       };
       const passive = { passive: true } as const;
+      const capturePassive = { passive: true, capture: true } as const;
       el.addEventListener('touchstart', dragStart, passive);
       el.addEventListener('touchend', dragEnd, passive);
       el.addEventListener('touchcancel', dragEnd, passive);
       el.addEventListener('mousedown', onMouseDown, passive);
       el.addEventListener('wheel', onWheel, passive);
-      el.addEventListener('scroll', onScroll, passive);
+      // NOTE: in the capture phase, ahead of the list's own handler: it re-renders rows, and a
+      // read of the scroll box after that would force a layout.
+      el.addEventListener('scroll', onScroll, capturePassive);
       el.addEventListener('scrollend', onScrollEnd, passive);
       // A shrinking view (the face-to-face split, a banner) moves the end out of sight.
       const resized =
@@ -108,7 +113,7 @@ export const TranscriptView = memo(function TranscriptView({
         el.removeEventListener('touchcancel', dragEnd);
         el.removeEventListener('mousedown', onMouseDown);
         el.removeEventListener('wheel', onWheel);
-        el.removeEventListener('scroll', onScroll);
+        el.removeEventListener('scroll', onScroll, { capture: true });
         el.removeEventListener('scrollend', onScrollEnd);
         window.removeEventListener('mouseup', dragEnd);
       };
@@ -166,6 +171,13 @@ export const TranscriptView = memo(function TranscriptView({
         data={entries}
         scrollerRef={attachScroller}
         totalListHeightChanged={onHeightChanged}
+        // A list that appears with lines (a restore, a stored conversation) opens at its end: an
+        // empty transcript always follows, and rows drawn at the top first would be measured,
+        // thrown away and scrolled past.
+        initialTopMostItemIndex={lastItem}
+        // A guess of a row's height spares the list its first pass, which draws one row only to
+        // measure it; every row is still measured when drawn.
+        defaultItemHeight={rowHeightGuessPx}
         computeItemKey={itemKey}
         itemContent={itemContent}
         components={listEnds}

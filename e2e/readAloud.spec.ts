@@ -44,9 +44,19 @@ interface Line {
 }
 
 /** Plays `line` over the session's socket as the interpreter does: live text, then the finals. */
-async function play(dev: DevHooks, id: string, line: Line, startMs: number, sourceId: number) {
+async function play(
+  dev: DevHooks,
+  id: string,
+  line: Line,
+  startMs: number,
+  sourceId: number,
+  live = true,
+) {
   const placed = { start: startMs, final: true, source_id: sourceId };
-  if (line.role === 'doctor') {
+  if (line.role === 'doctor' && !live) {
+    await dev.sendToSession(id, { type: 'doctor', text: line.zh, ...placed });
+    await dev.sendToSession(id, { type: 'doctor_translation', text: line.native, ...placed });
+  } else if (line.role === 'doctor') {
     await dev.sendToSession(id, {
       type: 'doctor',
       text: line.zh.slice(0, 3),
@@ -273,7 +283,7 @@ microphoneTest.describe('reading translations aloud and the face-to-face view', 
 interface FacingCase {
   nameZh: string;
   code: string;
-  /** The patient's line first (it arrives final at once), then the doctor's with a wrong dose. */
+  /** The doctor's line with a wrong dose (final at once, with no live text), the patient's, the doctor's. */
   lines: [Line, Line, Line];
   voiced: boolean;
 }
@@ -284,8 +294,8 @@ const facingCases: FacingCase[] = [
     code: 'en',
     voiced: true,
     lines: [
-      english[1] as Line,
       { role: 'doctor', zh: '每天两次，每次500毫克', native: 'twice a day, 250 mg' },
+      english[1] as Line,
       english[2] as Line,
     ],
   },
@@ -294,8 +304,8 @@ const facingCases: FacingCase[] = [
     code: 'ar',
     voiced: false,
     lines: [
-      arabic[1] as Line,
       { role: 'doctor', zh: '每天两次，每次500毫克', native: 'مرتين يوميا، ٢٥٠ ملغ' },
+      arabic[1] as Line,
       arabic[2] as Line,
     ],
   },
@@ -332,14 +342,14 @@ microphoneTest.describe('the accessibility engine on reading aloud and face to f
           await expect
             .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme))
             .toBe(theme);
-          const [first, dose, last] = c.lines;
+          const [dose, reply, last] = c.lines;
           const region = session.locator('[aria-live="polite"]');
 
           // The very first line, arriving final, is announced like every later one.
-          await play(dev, id, first, 1000, 1);
-          await expect(region.locator('p')).toHaveText([spoken(first)]);
-          await play(dev, id, dose, 3000, 2);
-          await expect(region.locator('p')).toHaveText([spoken(first), spoken(dose)]);
+          await play(dev, id, dose, 1000, 1, false);
+          await expect(region.locator('p')).toHaveText([spoken(dose)]);
+          await play(dev, id, reply, 3000, 2);
+          await expect(region.locator('p')).toHaveText([spoken(dose), spoken(reply)]);
 
           // The number warning and the speaker share the doctor's bubble without covering each other.
           const doctor = session.getByRole('article', { name: '医生' });
@@ -373,16 +383,20 @@ microphoneTest.describe('the accessibility engine on reading aloud and face to f
           // Face to face: the patient's half is for the eyes only; announcements go on once each.
           await session.getByRole('button', { name: '面对面' }).click();
           const facing = session.locator('.myq-facing');
-          await expect(facing.locator('.myq-facing-line')).toHaveText([first.native, dose.native]);
+          await expect(facing.locator('.myq-facing-line')).toHaveText([dose.native, reply.native]);
           await expect(facing.getByRole('paragraph')).toHaveCount(0);
           await expectAccessible(page, `${c.code} ${theme}: face to face`);
           await play(dev, id, last, 5000, 3);
           await expect(facing.locator('.myq-facing-newest')).toHaveText(last.native);
           await expect(region).toHaveCount(1);
-          await expect(region.locator('p')).toHaveText([spoken(first), spoken(dose), spoken(last)]);
-          // Axe leaves the turned, hidden half alone: its texts are measured here.
+          await expect(region.locator('p')).toHaveText([spoken(dose), spoken(reply), spoken(last)]);
+          // Axe leaves the turned, hidden half alone: its texts are measured here, on the page's colour.
           const low = (await textContrasts(page, '.myq-facing-line')).filter((t) => t.ratio < 4.5);
           expect(low).toEqual([]);
+          const backgrounds = await facing.evaluate((el) =>
+            [el, document.body].map((e) => getComputedStyle(e).backgroundColor),
+          );
+          expect(backgrounds[0]).toBe(backgrounds[1]);
           for (const size of [
             { width: 390, height: 844 },
             { width: 360, height: 640 },

@@ -150,24 +150,26 @@ export const TranscriptView = memo(function TranscriptView({
     [rtl, lang, doctorAction],
   );
 
-  // One tree for both states: the announcer must outlive the first line, or it would take that
-  // line, arriving final, for one already shown and never read it.
-  const empty = entries.length === 0;
-  return (
-    <div className={empty ? 'myq-transcript myq-transcript-empty' : 'myq-transcript'}>
-      {empty ? (
+  if (entries.length === 0) {
+    return (
+      <div className="myq-transcript myq-transcript-empty">
         <p className="myq-transcript-hint">{emptyText}</p>
-      ) : (
-        <Virtuoso
-          className="myq-transcript-list"
-          data={entries}
-          scrollerRef={attachScroller}
-          totalListHeightChanged={onHeightChanged}
-          computeItemKey={itemKey}
-          itemContent={itemContent}
-          components={listEnds}
-        />
-      )}
+        {announce && <TranscriptAnnouncer entries={entries} />}
+      </div>
+    );
+  }
+
+  return (
+    <div className="myq-transcript">
+      <Virtuoso
+        className="myq-transcript-list"
+        data={entries}
+        scrollerRef={attachScroller}
+        totalListHeightChanged={onHeightChanged}
+        computeItemKey={itemKey}
+        itemContent={itemContent}
+        components={listEnds}
+      />
       {announce && <TranscriptAnnouncer entries={entries} />}
     </div>
   );

@@ -410,6 +410,18 @@ microphoneTest.describe('the accessibility engine on reading aloud and face to f
           const header = session.locator('.myq-session-header');
           expect(await header.evaluate(overflowsSideways)).toBe(false);
           await shot(page, `a11y-${c.code}-${theme}-header-360`);
+
+          // 特大 scales the patient's half too, and its newest line still fits on the small phone.
+          await page.evaluate(() =>
+            document.documentElement.style.setProperty('--myq-text-scale', '1.4'),
+          );
+          const newest = facing.locator('.myq-facing-newest');
+          await expect
+            .poll(() => newest.evaluate((el) => getComputedStyle(el).fontSize))
+            .toBe('33.6px');
+          await expectInside(newest, facing);
+          expect(await facing.locator('.myq-facing-lines').evaluate(overflowsSideways)).toBe(false);
+          await shot(page, `a11y-${c.code}-${theme}-facing-360-xlarge`);
         },
       );
     }

@@ -10,99 +10,10 @@ import {
   signIn,
   startConsultation,
 } from './flows';
+import { finishSpeaking, speechCancels, stubSpeech } from './speechStub';
+import { expectAccessible, textContrasts } from './accessibility';
 
 const shotsDir = process.env['SESSION_SHOTS_DIR'];
-
-/** What the stubbed speech synthesis was asked to say. */
-interface Utterance {
-  text: string;
-  lang: string;
-  voice: string | null;
-}
-
-/**
- * Replaces the browser's speech synthesis (Chromium here has no voices) with one that has voices
- * of `voiceLangs`, reports every utterance, and keeps each one "speaking" until the test calls
- * `finishSpeaking`.
- */
-async function stubSpeech(page: Page, voiceLangs: string[]): Promise<Utterance[]> {
-  const utterances: Utterance[] = [];
-  await page.exposeBinding('reportUtterance', (_source, u: Utterance) => {
-    utterances.push(u);
-  });
-  await page.addInitScript((langs: string[]) => {
-    const report = (window as unknown as { reportUtterance: (u: unknown) => Promise<void> })
-      .reportUtterance;
-    class StubUtterance extends EventTarget {
-      lang = '';
-      voice: unknown = null;
-      rate = 1;
-      pitch = 1;
-      volume = 1;
-      constructor(public text = '') {
-        super();
-      }
-    }
-    const voices = langs.map((lang) => ({
-      name: `Stub ${lang}`,
-      lang,
-      voiceURI: `stub-${lang}`,
-      default: false,
-      localService: true,
-    }));
-    let current: StubUtterance | null = null;
-    const fail = (u: StubUtterance, error: string) => {
-      const event = new Event('error');
-      Object.defineProperty(event, 'error', { value: error });
-      u.dispatchEvent(event);
-    };
-    // NOTE: Object.assign would copy the getter's value once, not the getter.
-    const synth = Object.defineProperty(new EventTarget(), 'speaking', {
-      get: () => current !== null,
-    }) as EventTarget & { speaking: boolean };
-    Object.assign(synth, {
-      pending: false,
-      paused: false,
-      getVoices: () => voices,
-      speak(u: StubUtterance) {
-        if (current !== null) fail(current, 'interrupted');
-        current = u;
-        const voice = u.voice as { name?: string } | null;
-        void report({ text: u.text, lang: u.lang, voice: voice?.name ?? null });
-        u.dispatchEvent(new Event('start'));
-      },
-      cancel() {
-        const w = window as unknown as { speechCancels?: number };
-        w.speechCancels = (w.speechCancels ?? 0) + 1;
-        const u = current;
-        current = null;
-        if (u !== null) fail(u, 'canceled');
-      },
-      pause() {},
-      resume() {},
-    });
-    Object.defineProperty(window, 'SpeechSynthesisUtterance', {
-      configurable: true,
-      value: StubUtterance,
-    });
-    Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => synth });
-    (window as unknown as { finishSpeaking: () => void }).finishSpeaking = () => {
-      const u = current;
-      current = null;
-      u?.dispatchEvent(new Event('end'));
-    };
-  }, voiceLangs);
-  return utterances;
-}
-
-/** How often the page told speech synthesis to stop. */
-function speechCancels(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { speechCancels?: number }).speechCancels ?? 0);
-}
-
-async function finishSpeaking(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { finishSpeaking: () => void }).finishSpeaking());
-}
 
 /** The account's live session, once the service has one. */
 async function liveSession(dev: DevHooks, accountId: string): Promise<string> {
@@ -133,9 +44,19 @@ interface Line {
 }
 
 /** Plays `line` over the session's socket as the interpreter does: live text, then the finals. */
-async function play(dev: DevHooks, id: string, line: Line, startMs: number, sourceId: number) {
+async function play(
+  dev: DevHooks,
+  id: string,
+  line: Line,
+  startMs: number,
+  sourceId: number,
+  live = true,
+) {
   const placed = { start: startMs, final: true, source_id: sourceId };
-  if (line.role === 'doctor') {
+  if (line.role === 'doctor' && !live) {
+    await dev.sendToSession(id, { type: 'doctor', text: line.zh, ...placed });
+    await dev.sendToSession(id, { type: 'doctor_translation', text: line.native, ...placed });
+  } else if (line.role === 'doctor') {
     await dev.sendToSession(id, {
       type: 'doctor',
       text: line.zh.slice(0, 3),
@@ -356,6 +277,155 @@ microphoneTest.describe('reading translations aloud and the face-to-face view', 
       await shot(page, 'header-paused-360');
     },
   );
+});
+
+/** One language of the accessibility checks: its lines, and whether this device has its voice. */
+interface FacingCase {
+  nameZh: string;
+  code: string;
+  /** The doctor's line with a wrong dose (final at once, with no live text), the patient's, the doctor's. */
+  lines: [Line, Line, Line];
+  voiced: boolean;
+}
+
+const facingCases: FacingCase[] = [
+  {
+    nameZh: '英语',
+    code: 'en',
+    voiced: true,
+    lines: [
+      { role: 'doctor', zh: '每天两次，每次500毫克', native: 'twice a day, 250 mg' },
+      english[1] as Line,
+      english[2] as Line,
+    ],
+  },
+  {
+    nameZh: '阿拉伯语',
+    code: 'ar',
+    voiced: false,
+    lines: [
+      { role: 'doctor', zh: '每天两次，每次500毫克', native: 'مرتين يوميا، ٢٥٠ ملغ' },
+      arabic[1] as Line,
+      arabic[2] as Line,
+    ],
+  },
+];
+
+/** What the live region says for a final line. */
+function spoken(line: Line): string {
+  return line.role === 'doctor'
+    ? `医生：${line.zh}。译文：${line.native}`
+    : `患者：${line.zh}。原文：${line.native}`;
+}
+
+microphoneTest.describe('the accessibility engine on reading aloud and face to face', () => {
+  microphoneTest.setTimeout(90_000);
+  microphoneTest.beforeEach(async ({ dev }) => {
+    await dev.chooseScenario('manual');
+  });
+  microphoneTest.afterEach(async ({ dev }) => {
+    await dev.chooseScenario('auto');
+  });
+
+  for (const c of facingCases) {
+    for (const theme of ['light', 'dark'] as const) {
+      microphoneTest(
+        `${c.code}, ${theme}: 自动朗读, the 朗读 button and face to face`,
+        async ({ page, dev }) => {
+          await page.emulateMedia({ colorScheme: theme });
+          const utterances = await stubSpeech(page, ['en-US']);
+          const { session, id } = await drivenConsultation(page, dev, c.nameZh, async (s) => {
+            const toggle = s.getByRole('button', { name: '自动朗读' });
+            await toggle.click();
+            await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+          });
+          await expect
+            .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme))
+            .toBe(theme);
+          const [dose, reply, last] = c.lines;
+          const region = session.locator('[aria-live="polite"]');
+
+          // The very first line, arriving final, is announced like every later one.
+          await play(dev, id, dose, 1000, 1, false);
+          await expect(region.locator('p')).toHaveText([spoken(dose)]);
+          await play(dev, id, reply, 3000, 2);
+          await expect(region.locator('p')).toHaveText([spoken(dose), spoken(reply)]);
+
+          // The number warning and the speaker share the doctor's bubble without covering each other.
+          const doctor = session.getByRole('article', { name: '医生' });
+          const warning = doctor.getByRole('note');
+          await expect(warning).toContainText('数字不一致，请核对');
+          const read = doctor.getByRole('button', { name: '朗读' });
+          if (c.voiced) {
+            await expect(read).toBeEnabled();
+            await expect.poll(() => utterances.map((u) => u.text)).toEqual([dose.native]);
+            await expect(read).toHaveAttribute('aria-pressed', 'true');
+            await expect(session.locator('.myq-diag-speaking')).toHaveText('朗读中');
+          } else {
+            await expect(read).toBeDisabled();
+            await expect(read).toHaveAttribute('title', '此设备暂不支持该语言朗读');
+          }
+          const [bubbleBox, warningBox, readBox] = await Promise.all(
+            [doctor, warning, read].map((l) => l.boundingBox()),
+          );
+          expect(bubbleBox && warningBox && readBox).toBeTruthy();
+          if (bubbleBox && warningBox && readBox) {
+            expect(readBox.y).toBeGreaterThanOrEqual(warningBox.y + warningBox.height);
+            expect(readBox.x + readBox.width).toBeLessThanOrEqual(bubbleBox.x + bubbleBox.width);
+            expect(readBox.y + readBox.height).toBeLessThanOrEqual(bubbleBox.y + bubbleBox.height);
+          }
+          await expectAccessible(
+            page,
+            `${c.code} ${theme}: header with 自动朗读, bubble with 朗读`,
+          );
+          await shot(page, `a11y-${c.code}-${theme}-session`);
+
+          // Face to face: the patient's half is for the eyes only; announcements go on once each.
+          await session.getByRole('button', { name: '面对面' }).click();
+          const facing = session.locator('.myq-facing');
+          await expect(facing.locator('.myq-facing-line')).toHaveText([dose.native, reply.native]);
+          await expect(facing.getByRole('paragraph')).toHaveCount(0);
+          await expectAccessible(page, `${c.code} ${theme}: face to face`);
+          await play(dev, id, last, 5000, 3);
+          await expect(facing.locator('.myq-facing-newest')).toHaveText(last.native);
+          await expect(region).toHaveCount(1);
+          await expect(region.locator('p')).toHaveText([spoken(dose), spoken(reply), spoken(last)]);
+          // Axe leaves the turned, hidden half alone: its texts are measured here, on the page's colour.
+          const low = (await textContrasts(page, '.myq-facing-line')).filter((t) => t.ratio < 4.5);
+          expect(low).toEqual([]);
+          const backgrounds = await facing.evaluate((el) =>
+            [el, document.body].map((e) => getComputedStyle(e).backgroundColor),
+          );
+          expect(backgrounds[0]).toBe(backgrounds[1]);
+          for (const size of [
+            { width: 390, height: 844 },
+            { width: 360, height: 640 },
+          ]) {
+            await page.setViewportSize(size);
+            await expectInside(facing.locator('.myq-facing-newest'), facing);
+            await expectInside(session.getByRole('button', { name: '结束问诊' }), page);
+            await expectAccessible(page, `${c.code} ${theme} ${size.width}: face to face`);
+            await shot(page, `a11y-${c.code}-${theme}-facing-${size.width}`);
+          }
+          const header = session.locator('.myq-session-header');
+          expect(await header.evaluate(overflowsSideways)).toBe(false);
+          await shot(page, `a11y-${c.code}-${theme}-header-360`);
+
+          // 特大 scales the patient's half too, and its newest line still fits on the small phone.
+          await page.evaluate(() =>
+            document.documentElement.style.setProperty('--myq-text-scale', '1.4'),
+          );
+          const newest = facing.locator('.myq-facing-newest');
+          await expect
+            .poll(() => newest.evaluate((el) => getComputedStyle(el).fontSize))
+            .toBe('33.6px');
+          await expectInside(newest, facing);
+          expect(await facing.locator('.myq-facing-lines').evaluate(overflowsSideways)).toBe(false);
+          await shot(page, `a11y-${c.code}-${theme}-facing-360-xlarge`);
+        },
+      );
+    }
+  }
 });
 
 /** Whether an element's content is wider than the element (cut off at a side). */

@@ -2,9 +2,8 @@
 // Readability in real Chromium: the accessibility engine on every screen in light and dark, the
 // number warning of a consultation, the spoken transcript and the largest text on a small phone.
 // NOTE: the DOM types are for the code that runs inside the page (page.evaluate).
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
+import { expectAccessible, settle } from './accessibility';
 import { expect, microphoneTest as test, topPage, type DevHooks } from './fixtures';
 import {
   endConsultation,
@@ -16,70 +15,6 @@ import {
 } from './flows';
 
 const shotsDir = process.env['READABLE_SHOTS_DIR'];
-const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Violation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: string[];
-}
-
-/** Serious and critical WCAG 2.2 A/AA violations on the page as it is now. */
-async function axeViolations(page: Page): Promise<Violation[]> {
-  // Evaluated through the debugger, not a script tag, so the app's script policy stays as it is.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            context: Document,
-            options: object,
-          ) => Promise<{
-            violations: {
-              id: string;
-              impact: string | null;
-              help: string;
-              nodes: { target: unknown[]; failureSummary?: string }[];
-            }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-      resultTypes: ['violations'],
-    });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        nodes: v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`),
-      }));
-  });
-}
-
-/** Waits for fades to end (a half-faded overlay has half its contrast), then checks. */
-async function expectAccessible(page: Page, state: string): Promise<void> {
-  await settle(page);
-  const violations = await axeViolations(page);
-  expect(violations, `${state}: ${JSON.stringify(violations, null, 1)}`).toEqual([]);
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   if (shotsDir === undefined) return;
   await settle(page);

@@ -160,6 +160,21 @@ describe('readable colours', () => {
     },
   );
 
+  // The bubble's speaker (readAloud.css): a white icon on a disc of 16 % white over the gold,
+  // and while reading the gold icon on a white disc.
+  it.each([
+    ['light', lightPalette],
+    ['dark', darkPalette],
+  ] as const)(
+    'the %s doctor bubble keeps its 朗读 icon at 3 : 1 on either end of the gold',
+    (_n, p) => {
+      for (const gold of [p.goldGradientStart, p.goldGradientEnd]) {
+        expect(contrastRatio('#FFFFFF', mix(gold, '#FFFFFF', 0.16))).toBeGreaterThanOrEqual(3);
+      }
+      expect(contrastRatio(p.goldFill, '#FFFFFF')).toBeGreaterThanOrEqual(3);
+    },
+  );
+
   it('keeps the light role colours and moves only the ones that failed', () => {
     expect(lightPalette).toMatchObject({
       text: '#2B2620',

@@ -13,10 +13,18 @@ class FakeHistory implements BrowserHistory {
     this.index += 1;
   }
 
+  /** Set: a traversal aims at the index it had when asked, as Chromium's sometimes does. */
+  aimWhenAsked = false;
+  /** A traversal went back past the first entry: the app was left. */
+  leftApp = false;
+
   /** Like a browser, each traversal is queued and measured from where the previous one ended. */
   go(delta: number): void {
+    const asked = this.index + delta;
     setTimeout(() => {
-      const target = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
+      const aim = this.aimWhenAsked ? asked : this.index + delta;
+      if (aim < 0) this.leftApp = true;
+      const target = Math.min(Math.max(aim, 0), this.entries.length - 1);
       if (target === this.index) return;
       this.index = target;
       this.onPopState();
@@ -177,6 +185,21 @@ describe('HistorySync', () => {
       await history.back();
       expect(stack.depth).toBe(1);
       expect(history.index).toBe(0);
+    });
+
+    it('pushes the next overlay only after its own back has landed, so closing it stays in the app', async () => {
+      const { history, show } = withOverlays();
+      history.aimWhenAsked = true;
+      // The top-up dialog's button opens the amount sheet as the dialog closes.
+      const closeDialog = show();
+      closeDialog();
+      const closeSheet = show();
+      await settle();
+      expect(history.index).toBe(1);
+      closeSheet();
+      await settle();
+      expect(history.index).toBe(0);
+      expect(history.leftApp).toBe(false);
     });
 
     it('takes every entry back when the overlays and the pages above the first close together', async () => {

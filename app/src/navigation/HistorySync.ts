@@ -72,6 +72,7 @@ export class HistorySync {
   handlePopState(): void {
     if (this.expectedPops > 0) {
       this.expectedPops -= 1;
+      this.sync();
       return;
     }
     this.entries = Math.max(0, this.entries - 1);
@@ -91,6 +92,9 @@ export class HistorySync {
   }
 
   private sync(): void {
+    // One move of ours at a time: Chromium may aim a pending go() at the index it had when asked,
+    // so an entry pushed meanwhile is skipped and a later go() leaves the app.
+    if (this.expectedPops > 0) return;
     const wanted = this.stack.depth - 1 + this.overlays.count;
     while (this.entries < wanted) {
       this.entries += 1;

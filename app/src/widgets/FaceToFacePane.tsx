@@ -46,9 +46,11 @@ export const FaceToFacePane = memo(function FaceToFacePane({
   });
 
   return (
+    // A mirror for the patient's eyes: every line is in the doctor's transcript (tagged with its
+    // language), so a screen reader would only hear it twice, upside down in reading order.
     <section
       className="myq-facing"
-      aria-label="面对面"
+      aria-hidden="true"
       lang={lang}
       dir={rtl ? 'rtl' : 'ltr'}
       data-newest={last?.text ?? ''}

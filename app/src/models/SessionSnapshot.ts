@@ -84,6 +84,34 @@ function entryToJsonText(entry: SnapshotEntryJson): string {
   );
 }
 
+/** An entry's stored text with the fields it was written from. */
+interface StoredText extends SnapshotEntryJson {
+  json: string;
+}
+
+// Entries are mutable, so a cached text is used only while every stored field is unchanged.
+const storedTexts = new WeakMap<TranscriptEntry, StoredText>();
+
+/** `entryToJsonText` of the entry, reusing the text of an unchanged entry written before. */
+function storedEntryText(entry: TranscriptEntry): string {
+  const last = storedTexts.get(entry);
+  if (
+    last !== undefined &&
+    last.startSec === entry.startSec &&
+    last.role === entry.role &&
+    last.text === entry.text &&
+    last.source === entry.source &&
+    last.translation === entry.translation &&
+    last.definite === entry.definite
+  ) {
+    return last.json;
+  }
+  const fields = entryToJson(entry);
+  const json = entryToJsonText(fields);
+  storedTexts.set(entry, { ...fields, json });
+  return json;
+}
+
 function entryToJson(entry: TranscriptEntry): SnapshotEntryJson {
   return {
     role: entry.role,
@@ -200,10 +228,18 @@ export class SessionSnapshot {
 
   /** The stored object: all 23 keys in their fixed order. */
   toJson(): SessionSnapshotJson {
+    return this.jsonWith(this.doctor.map(entryToJson), this.patient.map(entryToJson));
+  }
+
+  /** The stored object's members in their fixed order, with the given entry lists. */
+  private jsonWith<E>(
+    doctor: E,
+    patient: E,
+  ): Omit<SessionSnapshotJson, 'doctor' | 'patient'> & { doctor: E; patient: E } {
     return {
       v: 2,
-      doctor: this.doctor.map(entryToJson),
-      patient: this.patient.map(entryToJson),
+      doctor,
+      patient,
       patientLang: this.patientLang,
       elapsedSec: this.elapsedSec,
       record: this.record === undefined ? null : copyJsonObject(this.record),
@@ -229,14 +265,17 @@ export class SessionSnapshot {
 
   /** The stored text: `toJson` with entry starts written as floating-point numbers. */
   toJsonText(): string {
-    const json = this.toJson();
-    const entries = (list: SnapshotEntryJson[]): string =>
-      `[${list.map(entryToJsonText).join(',')}]`;
+    const entries = (list: readonly TranscriptEntry[]): string =>
+      `[${list.map(storedEntryText).join(',')}]`;
+    // The entries go in as placeholders: building their objects would be most of a write's cost.
+    const json = this.jsonWith(null, null);
     const members = Object.entries(json).map(([key, value]) => {
       const text =
-        key === 'doctor' || key === 'patient'
-          ? entries(value as SnapshotEntryJson[])
-          : JSON.stringify(value);
+        key === 'doctor'
+          ? entries(this.doctor)
+          : key === 'patient'
+            ? entries(this.patient)
+            : JSON.stringify(value);
       return `${JSON.stringify(key)}:${text}`;
     });
     return `{${members.join(',')}}`;

@@ -76,12 +76,24 @@ function floatText(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : JSON.stringify(value);
 }
 
+// Joined rather than concatenated: the text comes out flat, so joining thousands of cached
+// texts into one write copies them instead of walking a tree of pieces each time.
 function entryToJsonText(entry: SnapshotEntryJson): string {
-  return (
-    `{"role":${JSON.stringify(entry.role)},"startSec":${floatText(entry.startSec)},` +
-    `"text":${JSON.stringify(entry.text)},"source":${JSON.stringify(entry.source)},` +
-    `"translation":${JSON.stringify(entry.translation)},"definite":${String(entry.definite)}}`
-  );
+  return [
+    '{"role":',
+    JSON.stringify(entry.role),
+    ',"startSec":',
+    floatText(entry.startSec),
+    ',"text":',
+    JSON.stringify(entry.text),
+    ',"source":',
+    JSON.stringify(entry.source),
+    ',"translation":',
+    JSON.stringify(entry.translation),
+    ',"definite":',
+    String(entry.definite),
+    '}',
+  ].join('');
 }
 
 /** An entry's stored text with the fields it was written from. */
@@ -265,20 +277,26 @@ export class SessionSnapshot {
 
   /** The stored text: `toJson` with entry starts written as floating-point numbers. */
   toJsonText(): string {
-    const entries = (list: readonly TranscriptEntry[]): string =>
-      `[${list.map(storedEntryText).join(',')}]`;
     // The entries go in as placeholders: building their objects would be most of a write's cost.
-    const json = this.jsonWith(null, null);
-    const members = Object.entries(json).map(([key, value]) => {
-      const text =
-        key === 'doctor'
-          ? entries(this.doctor)
-          : key === 'patient'
-            ? entries(this.patient)
-            : JSON.stringify(value);
-      return `${JSON.stringify(key)}:${text}`;
-    });
-    return `{${members.join(',')}}`;
+    // One join over every piece copies the long text once.
+    const parts = ['{'];
+    for (const [key, value] of Object.entries(this.jsonWith(null, null))) {
+      if (parts.length > 1) parts.push(',');
+      parts.push(JSON.stringify(key), ':');
+      const list = key === 'doctor' ? this.doctor : key === 'patient' ? this.patient : undefined;
+      if (list === undefined) {
+        parts.push(JSON.stringify(value));
+        continue;
+      }
+      parts.push('[');
+      list.forEach((entry, i) => {
+        if (i > 0) parts.push(',');
+        parts.push(storedEntryText(entry));
+      });
+      parts.push(']');
+    }
+    parts.push('}');
+    return parts.join('');
   }
 
   /** Reads a stored object strictly: any member of the wrong kind rejects the whole snapshot. */

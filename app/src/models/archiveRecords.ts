@@ -63,10 +63,22 @@ export class ArchiveSaveEntry {
   toJsonText(): string {
     const known = saveEntryTexts.get(this);
     if (known !== undefined) return known;
-    const text =
-      `{"role":${JSON.stringify(this.role)},"text":${JSON.stringify(this.text)},` +
-      `"source":${JSON.stringify(this.source)},"translation":${JSON.stringify(this.translation)},` +
-      `"startSec":${floatText(this.startSec)},"endSec":${floatText(this.endSec)}}`;
+    // Joined, so the cached text is flat and cheap to copy into every later revision.
+    const text = [
+      '{"role":',
+      JSON.stringify(this.role),
+      ',"text":',
+      JSON.stringify(this.text),
+      ',"source":',
+      JSON.stringify(this.source),
+      ',"translation":',
+      JSON.stringify(this.translation),
+      ',"startSec":',
+      floatText(this.startSec),
+      ',"endSec":',
+      floatText(this.endSec),
+      '}',
+    ].join('');
     saveEntryTexts.set(this, text);
     return text;
   }

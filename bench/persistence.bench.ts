@@ -22,6 +22,8 @@ import {
   mulberry32,
 } from '../app/src/test/replay';
 import { startService } from '../app/src/test/serviceProcess';
+import { TranscriptBook } from '../app/src/services/session/TranscriptBook';
+import { archiveEntry } from '../app/src/services/session/persistence';
 import { printFigure, type Figure } from './report';
 
 const snapshotEntries = 2_000;
@@ -103,6 +105,136 @@ async function snapshotFigures(): Promise<Figure[]> {
       detail: { p95: restore.p95 },
     },
     { figure: 'snapshot.size', value: bytes, unit: 'bytes', target: { max: 1_048_576 } },
+  ];
+}
+
+const writeRounds = 60;
+const generation = 1;
+
+/** A book holding `count` definite lines of a one-hour consultation, both texts filled. */
+function hourBook(count: number): TranscriptBook {
+  const book = new TranscriptBook();
+  book.clear(generation);
+  consultationLines(count).forEach((line, i) => addLine(book, line, i + 1));
+  return book;
+}
+
+function addLine(
+  book: TranscriptBook,
+  line: { role: string; startSec: number; text?: string; source?: string; translation?: string },
+  sourceId: number,
+): void {
+  const piece = (text: string) => ({
+    text,
+    start: Math.round(line.startSec * 1000),
+    final: true,
+    sourceId,
+    iseq: undefined,
+  });
+  if (line.role === 'patient') {
+    book.applyPatientPiece(piece(line.source ?? ''), generation, true);
+    book.applyPatientPiece(piece(line.text ?? ''), generation, false);
+  } else {
+    book.applyDoctorPiece(piece(line.text ?? ''), generation, false);
+    book.applyDoctorPiece(piece(line.translation ?? ''), generation, true);
+  }
+}
+
+/**
+ * A write as the controller makes it during talk, one new line since the last: the stored
+ * lines taken from the book, the snapshot built, serialised and written; beside it the outbox
+ * write of the same revision (the outbox holding that one consultation).
+ */
+async function liveWriteFigures(): Promise<Figure[]> {
+  const preferences = new MemoryPreferences();
+  const store = new SessionStore(preferences);
+  const outbox = new ArchiveStore({
+    preferences,
+    api: {
+      save: () => Promise.reject(new Error('no upload in this bench')),
+      delete: () => Promise.reject(new Error('no upload in this bench')),
+    },
+    sessions: store,
+  });
+  const book = hourBook(snapshotEntries);
+  const later = consultationLines(writeRounds, 600, 7);
+  const record = consultationRecordJson();
+  const structured = StructuredRecord.fromJson(record);
+  const snapshots: number[] = [];
+  const outboxWrites: number[] = [];
+  let stored = 0;
+  for (let round = 0; round < writeRounds; round++) {
+    const line = later[round]!;
+    addLine(book, { ...line, startSec: 3_600 + round * 2 + line.startSec / 1000 }, 10_000 + round);
+
+    const started = performance.now();
+    const { doctor, patient } = book.storedSides();
+    await store.save(
+      new SessionSnapshot({
+        doctor,
+        patient,
+        patientLang: 'en',
+        elapsedSec: 3_600 + round * 2,
+        mode: 'single',
+        savedAt: 1_736_935_200 + round,
+        accountId,
+        record,
+        archiveId: '0123456789abcdef0123456789abcdef',
+        archiveStartedAt: 1_736_931_600,
+        archiveRevision: round + 1,
+        sessionId: 's-bench',
+        doctorConnectionId: 'c-bench',
+        doctorGeneration: generation,
+      }),
+    );
+    snapshots.push(performance.now() - started);
+
+    const queueStarted = performance.now();
+    await outbox.upsert(
+      new ArchiveOutboxEntry(
+        accountId,
+        '0123456789abcdef0123456789abcdef',
+        new ArchiveSaveRequest({
+          status: 'incomplete',
+          startedAt: 1_736_931_600,
+          mode: 'single',
+          patientLang: 'en',
+          elapsedSec: 3_600 + round * 2,
+          revision: round + 1,
+          doctor: doctor.map(archiveEntry),
+          patient: patient.map(archiveEntry),
+          record: structured,
+        }),
+      ),
+    );
+    outboxWrites.push(performance.now() - queueStarted);
+    stored = doctor.length + patient.length;
+  }
+  const back = await store.load(accountId);
+  const queued = await outbox.pending(accountId);
+  const backEntries = (back?.doctor.length ?? 0) + (back?.patient.length ?? 0);
+  if (backEntries !== stored || stored < snapshotEntries || queued.length !== 1) {
+    throw new Error(`the live writes did not land (${backEntries} of ${stored} lines)`);
+  }
+  const snapshot = spread(snapshots.slice(5));
+  const queue = spread(outboxWrites.slice(5));
+  const runs = writeRounds - 5;
+  return [
+    {
+      figure: 'snapshot.liveWrite.node',
+      value: snapshot.median,
+      unit: 'ms',
+      target: { max: 8 },
+      runs,
+      detail: { p95: snapshot.p95, entries: stored, where: 'Node, in-memory preferences' },
+    },
+    {
+      figure: 'outbox.liveWrite.node',
+      value: queue.median,
+      unit: 'ms',
+      runs,
+      detail: { p95: queue.p95, queued: queued.length },
+    },
   ];
 }
 
@@ -204,7 +336,12 @@ async function syncFigures(): Promise<Figure[]> {
 
 /** Snapshot write, restore and size, then one outbox pass against the local service. */
 export async function runPersistenceBench(): Promise<void> {
-  for (const f of [...(await snapshotFigures()), ...(await syncFigures())]) printFigure(f);
+  const figures = [
+    ...(await snapshotFigures()),
+    ...(await liveWriteFigures()),
+    ...(await syncFigures()),
+  ];
+  for (const f of figures) printFigure(f);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

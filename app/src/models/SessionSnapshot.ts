@@ -76,12 +76,52 @@ function floatText(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : JSON.stringify(value);
 }
 
+// Joined rather than concatenated: the text comes out flat, so joining thousands of cached
+// texts into one write copies them instead of walking a tree of pieces each time.
 function entryToJsonText(entry: SnapshotEntryJson): string {
-  return (
-    `{"role":${JSON.stringify(entry.role)},"startSec":${floatText(entry.startSec)},` +
-    `"text":${JSON.stringify(entry.text)},"source":${JSON.stringify(entry.source)},` +
-    `"translation":${JSON.stringify(entry.translation)},"definite":${String(entry.definite)}}`
-  );
+  return [
+    '{"role":',
+    JSON.stringify(entry.role),
+    ',"startSec":',
+    floatText(entry.startSec),
+    ',"text":',
+    JSON.stringify(entry.text),
+    ',"source":',
+    JSON.stringify(entry.source),
+    ',"translation":',
+    JSON.stringify(entry.translation),
+    ',"definite":',
+    String(entry.definite),
+    '}',
+  ].join('');
+}
+
+/** An entry's stored text with the fields it was written from. */
+interface StoredText extends SnapshotEntryJson {
+  json: string;
+}
+
+// Entries are mutable, so a cached text is used only while every stored field is unchanged.
+const storedTexts = new WeakMap<TranscriptEntry, StoredText>();
+
+/** `entryToJsonText` of the entry, reusing the text of an unchanged entry written before. */
+function storedEntryText(entry: TranscriptEntry): string {
+  const last = storedTexts.get(entry);
+  if (
+    last !== undefined &&
+    last.startSec === entry.startSec &&
+    last.role === entry.role &&
+    last.text === entry.text &&
+    last.source === entry.source &&
+    last.translation === entry.translation &&
+    last.definite === entry.definite
+  ) {
+    return last.json;
+  }
+  const fields = entryToJson(entry);
+  const json = entryToJsonText(fields);
+  storedTexts.set(entry, { ...fields, json });
+  return json;
 }
 
 function entryToJson(entry: TranscriptEntry): SnapshotEntryJson {
@@ -200,10 +240,18 @@ export class SessionSnapshot {
 
   /** The stored object: all 23 keys in their fixed order. */
   toJson(): SessionSnapshotJson {
+    return this.jsonWith(this.doctor.map(entryToJson), this.patient.map(entryToJson));
+  }
+
+  /** The stored object's members in their fixed order, with the given entry lists. */
+  private jsonWith<E>(
+    doctor: E,
+    patient: E,
+  ): Omit<SessionSnapshotJson, 'doctor' | 'patient'> & { doctor: E; patient: E } {
     return {
       v: 2,
-      doctor: this.doctor.map(entryToJson),
-      patient: this.patient.map(entryToJson),
+      doctor,
+      patient,
       patientLang: this.patientLang,
       elapsedSec: this.elapsedSec,
       record: this.record === undefined ? null : copyJsonObject(this.record),
@@ -229,17 +277,26 @@ export class SessionSnapshot {
 
   /** The stored text: `toJson` with entry starts written as floating-point numbers. */
   toJsonText(): string {
-    const json = this.toJson();
-    const entries = (list: SnapshotEntryJson[]): string =>
-      `[${list.map(entryToJsonText).join(',')}]`;
-    const members = Object.entries(json).map(([key, value]) => {
-      const text =
-        key === 'doctor' || key === 'patient'
-          ? entries(value as SnapshotEntryJson[])
-          : JSON.stringify(value);
-      return `${JSON.stringify(key)}:${text}`;
-    });
-    return `{${members.join(',')}}`;
+    // The entries go in as placeholders: building their objects would be most of a write's cost.
+    // One join over every piece copies the long text once.
+    const parts = ['{'];
+    for (const [key, value] of Object.entries(this.jsonWith(null, null))) {
+      if (parts.length > 1) parts.push(',');
+      parts.push(JSON.stringify(key), ':');
+      const list = key === 'doctor' ? this.doctor : key === 'patient' ? this.patient : undefined;
+      if (list === undefined) {
+        parts.push(JSON.stringify(value));
+        continue;
+      }
+      parts.push('[');
+      list.forEach((entry, i) => {
+        if (i > 0) parts.push(',');
+        parts.push(storedEntryText(entry));
+      });
+      parts.push(']');
+    }
+    parts.push('}');
+    return parts.join('');
   }
 
   /** Reads a stored object strictly: any member of the wrong kind rejects the whole snapshot. */

@@ -61,13 +61,31 @@ export class ArchiveSaveEntry {
 
   /** `toJson` as text, the two times as floating-point numbers. */
   toJsonText(): string {
-    return (
-      `{"role":${JSON.stringify(this.role)},"text":${JSON.stringify(this.text)},` +
-      `"source":${JSON.stringify(this.source)},"translation":${JSON.stringify(this.translation)},` +
-      `"startSec":${floatText(this.startSec)},"endSec":${floatText(this.endSec)}}`
-    );
+    const known = saveEntryTexts.get(this);
+    if (known !== undefined) return known;
+    // Joined, so the cached text is flat and cheap to copy into every later revision.
+    const text = [
+      '{"role":',
+      JSON.stringify(this.role),
+      ',"text":',
+      JSON.stringify(this.text),
+      ',"source":',
+      JSON.stringify(this.source),
+      ',"translation":',
+      JSON.stringify(this.translation),
+      ',"startSec":',
+      floatText(this.startSec),
+      ',"endSec":',
+      floatText(this.endSec),
+      '}',
+    ].join('');
+    saveEntryTexts.set(this, text);
+    return text;
   }
 }
+
+// A save entry never changes, so its text is written once however many revisions carry it.
+const saveEntryTexts = new WeakMap<ArchiveSaveEntry, string>();
 
 /** JSON form of an upload, every key present. */
 export interface ArchiveSaveRequestJson {

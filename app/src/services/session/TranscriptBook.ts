@@ -96,6 +96,11 @@ export class TranscriptBook {
    * its key is where it was shown instead.
    */
   private readonly heardMs = new WeakMap<TranscriptEntry, number>();
+  /**
+   * The stored copy last handed out for a piece or segment, so an unchanged line keeps its
+   * identity from write to write and the writers can reuse its serialised text.
+   */
+  private readonly storedCopies = new WeakMap<object, StoredCopy>();
 
   constructor(generation = 0) {
     this.rewrites = new RewriteBook(generation);
@@ -256,29 +261,57 @@ export class TranscriptBook {
    * (whole milliseconds): merged by time they come back in the order they were shown.
    */
   storedSides(): { doctor: TranscriptEntry[]; patient: TranscriptEntry[] } {
-    const shown: [entry: TranscriptEntry, heardMs: number | undefined][] = [];
+    const shown: [entry: TranscriptEntry, heardMs: number | undefined, owner: object][] = [];
     const rewrites = this.rewrites;
     const definite = [...this.doctorPieces.values(), ...this.patientPieces.values()]
       .filter((piece) => piece.definite)
       .sort(byStart);
     if (rewrites.hasSegments) {
       rewrites.allSegments().forEach((seg, i) => {
-        shown.push([segmentEntry(seg, i), rewrites.segmentHeardMs(seg)]);
+        shown.push([segmentEntry(seg, i), rewrites.segmentHeardMs(seg), seg]);
       });
     }
-    for (const piece of definite) shown.push([piece, this.heardOf(piece)]);
+    for (const piece of definite) shown.push([piece, this.heardOf(piece), piece]);
 
     const doctor: TranscriptEntry[] = [];
     const patient: TranscriptEntry[] = [];
     let previousMs = 0;
-    for (const [entry, heardMs] of shown) {
+    for (const [entry, heardMs, owner] of shown) {
       const ms = Math.max(heardMs ?? 0, previousMs + 1);
       previousMs = ms;
-      const copy = copyTranscriptEntry(entry);
-      copy.startSec = ms / 1000;
+      const copy = this.storedCopy(owner, entry, ms / 1000);
       (entry.role === 'patient' ? patient : doctor).push(copy);
     }
     return { doctor, patient };
+  }
+
+  /**
+   * The copy stored for `owner`: the last one while neither the line's fields nor its stored
+   * time changed and nobody altered that copy, else a new one.
+   */
+  private storedCopy(owner: object, entry: TranscriptEntry, startSec: number): TranscriptEntry {
+    const last = this.storedCopies.get(owner);
+    if (
+      last !== undefined &&
+      last.startSec === startSec &&
+      sameStoredFields(last, entry) &&
+      last.copy.startSec === startSec &&
+      sameStoredFields(last, last.copy)
+    ) {
+      return last.copy;
+    }
+    const copy = copyTranscriptEntry(entry);
+    copy.startSec = startSec;
+    this.storedCopies.set(owner, {
+      role: entry.role,
+      startSec,
+      text: entry.text,
+      source: entry.source,
+      translation: entry.translation,
+      definite: entry.definite,
+      copy,
+    });
+    return copy;
   }
 
   /** Where a piece was heard, in milliseconds: its promoting start, else its key. */
@@ -580,6 +613,27 @@ function setIdentity(entry: TranscriptEntry, id: number | undefined, g: number):
 function fixPiece(rules: SideRules, piece: TranscriptEntry, src: string, dst: string): void {
   if (src !== '') piece[rules.primary] = src;
   if (dst !== '') piece[rules.secondary] = dst;
+}
+
+/** The stored fields a copy was made from, and the copy. */
+interface StoredCopy {
+  role: string;
+  startSec: number;
+  text: string;
+  source: string;
+  translation: string;
+  definite: boolean;
+  copy: TranscriptEntry;
+}
+
+function sameStoredFields(last: StoredCopy, entry: TranscriptEntry): boolean {
+  return (
+    last.role === entry.role &&
+    last.text === entry.text &&
+    last.source === entry.source &&
+    last.translation === entry.translation &&
+    last.definite === entry.definite
+  );
 }
 
 function segmentEntry(seg: RewriteSeg, index: number): TranscriptEntry {

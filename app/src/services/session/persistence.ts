@@ -39,8 +39,31 @@ export function randomArchiveId(random: Random): string {
   return id;
 }
 
+// The upload form last made of a stored entry, reused (with its text) while the entry is unchanged.
+const uploadForms = new WeakMap<TranscriptEntry, { from: StoredFields; form: ArchiveSaveEntry }>();
+
+type StoredFields = Pick<TranscriptEntry, 'role' | 'startSec' | 'text' | 'source' | 'translation'>;
+
 /** An utterance as uploaded: a narrator line becomes a doctor line marked "旁白：". */
 export function archiveEntry(entry: TranscriptEntry): ArchiveSaveEntry {
+  const last = uploadForms.get(entry);
+  if (
+    last !== undefined &&
+    last.from.role === entry.role &&
+    last.from.startSec === entry.startSec &&
+    last.from.text === entry.text &&
+    last.from.source === entry.source &&
+    last.from.translation === entry.translation
+  ) {
+    return last.form;
+  }
+  const form = uploadForm(entry);
+  const { role, startSec, text, source, translation } = entry;
+  uploadForms.set(entry, { from: { role, startSec, text, source, translation }, form });
+  return form;
+}
+
+function uploadForm(entry: TranscriptEntry): ArchiveSaveEntry {
   if (entry.role === 'aside') {
     return new ArchiveSaveEntry(
       'doctor',

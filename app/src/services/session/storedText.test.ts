@@ -1,0 +1,285 @@
+// Writes reuse the serialised text of unchanged lines. These replays check, at every write, that
+// what is stored is byte for byte what a writer serialising every line afresh produces, and that
+// no reused text is stale: each write holds the lines as shown at that moment.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArchiveOutboxEntry } from '../../models/archiveRecords';
+import { isJsonObject } from '../../models/jsonText';
+import { SessionSnapshot, type SnapshotEntryJson } from '../../models/SessionSnapshot';
+import { TranscriptEntry } from '../../models/TranscriptEntry';
+import { outboxKey } from '../ArchiveStore';
+import { accountSnapshotKey } from '../SessionStore';
+import { MemoryPreferences } from '../../test/MemoryPreferences';
+import { consultationReplay, mulberry32 } from '../../test/replay';
+import { flush, goLive, makeSession, type Session } from '../../test/sessionHarness';
+import { archiveEntry } from './persistence';
+import { TranscriptBook } from './TranscriptBook';
+import {
+  readL2Fix,
+  readPieceMessage,
+  readRetractIseq,
+  readRewrite,
+  type WireMessage,
+} from './wire';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The snapshot text as written before any reuse: every member serialised from `toJson`. */
+function uncachedSnapshotText(snapshot: SessionSnapshot): string {
+  const float = (n: number): string => (Number.isInteger(n) ? n.toFixed(1) : JSON.stringify(n));
+  const entry = (e: SnapshotEntryJson): string =>
+    `{"role":${JSON.stringify(e.role)},"startSec":${float(e.startSec)},` +
+    `"text":${JSON.stringify(e.text)},"source":${JSON.stringify(e.source)},` +
+    `"translation":${JSON.stringify(e.translation)},"definite":${String(e.definite)}}`;
+  const members = Object.entries(snapshot.toJson()).map(([key, value]) => {
+    const text =
+      key === 'doctor' || key === 'patient'
+        ? `[${(value as SnapshotEntryJson[]).map(entry).join(',')}]`
+        : JSON.stringify(value);
+    return `${JSON.stringify(key)}:${text}`;
+  });
+  return `{${members.join(',')}}`;
+}
+
+function storedSnapshot(s: Session): { text: string; snapshot: SessionSnapshot } {
+  const text = s.preferences.values.get(accountSnapshotKey('acc-1'));
+  if (typeof text !== 'string') throw new Error('no snapshot was written');
+  const snapshot = SessionSnapshot.fromJson(JSON.parse(text) as Record<string, unknown>);
+  if (snapshot === undefined) throw new Error('the snapshot does not read back');
+  return { text, snapshot };
+}
+
+/** Keeps the last outbox text written, which an upload soon removes from the store. */
+class OutboxWatch extends MemoryPreferences {
+  lastOutbox: string | undefined;
+
+  override setString(key: string, value: string): Promise<void> {
+    if (key === outboxKey) this.lastOutbox = value;
+    return super.setString(key, value);
+  }
+}
+
+function watched(): Session {
+  return makeSession({}, { preferences: new OutboxWatch() });
+}
+
+function storedOutbox(s: Session): { text: string; entries: ArchiveOutboxEntry[] } {
+  const text = (s.preferences as OutboxWatch).lastOutbox;
+  if (text === undefined) throw new Error('nothing was queued');
+  const entries = (JSON.parse(text) as unknown[]).map((json) => {
+    const entry = isJsonObject(json) ? ArchiveOutboxEntry.fromJson(json) : undefined;
+    if (entry === undefined) throw new Error('a queued entry does not read back');
+    return entry;
+  });
+  return { text, entries };
+}
+
+function shownLines(s: Session): string[] {
+  return s.ctl.transcript
+    .filter((e) => e.definite)
+    .map((e) => `${e.role}:${e.text}|${e.source}|${e.translation}`);
+}
+
+/** Checks the last write of `s`; returns its snapshot. */
+function checkWrite(s: Session): SessionSnapshot {
+  const { text, snapshot } = storedSnapshot(s);
+  // Read back, every entry is a new object: its text is made afresh.
+  expect(text).toBe(uncachedSnapshotText(snapshot));
+  expect(text).toBe(new SessionSnapshot({ ...snapshot }).toJsonText());
+
+  const merged = [...snapshot.doctor, ...snapshot.patient].sort((a, b) => a.startSec - b.startSec);
+  expect(merged.map((e) => `${e.role}:${e.text}|${e.source}|${e.translation}`)).toEqual(
+    shownLines(s),
+  );
+  const times = merged.map((e) => e.startSec);
+  expect(new Set(times).size).toBe(times.length);
+
+  const outbox = storedOutbox(s);
+  expect(outbox.text).toBe(`[${outbox.entries.map((e) => e.toJsonText()).join(',')}]`);
+  const request = outbox.entries.find((e) => e.archiveId === snapshot.archiveId)?.request;
+  expect(request?.revision).toBe(snapshot.archiveRevision);
+  // The upload holds the same lines and times as the snapshot of the same write.
+  const upload = (list: readonly TranscriptEntry[]): string[] =>
+    list.map((e) => archiveEntry(new TranscriptEntry(e)).toJsonText());
+  expect(request?.doctor.map((e) => e.toJsonText())).toEqual(upload(snapshot.doctor));
+  expect(request?.patient.map((e) => e.toJsonText())).toEqual(upload(snapshot.patient));
+  return snapshot;
+}
+
+describe('a write reuses unchanged lines without changing a byte', () => {
+  it.each([20250115, 7])(
+    'seed %i: fixes, rewrites, pause and resume, then a restore that talks on',
+    async (seed) => {
+      const s = watched();
+      let socket = await goLive(s);
+      const replay = consultationReplay({
+        utterances: 200,
+        durationSec: 400,
+        seed,
+        rewriteEvery: 6,
+      });
+      expect(replay.fixes).toBeGreaterThan(0);
+      expect(replay.rewrites).toBeGreaterThan(0);
+      const half = Math.floor(replay.messages.length / 2);
+      const rng = mulberry32(seed);
+      let checked = 0;
+      let last: SessionSnapshot | undefined;
+      for (let i = 0; i < half; i += 1) {
+        socket.serverSends(replay.messages[i] ?? {});
+        if (i % 20 !== 19) continue;
+        await vi.advanceTimersByTimeAsync(2_000);
+        await flush();
+        last = checkWrite(s);
+        checked += 1;
+        if (rng() < 0.25) {
+          const pausing = s.ctl.pause();
+          socket.closeFromServer(1000);
+          await pausing;
+          await flush();
+          checkWrite(s);
+          socket = await goLive(s, { resume: true });
+        }
+      }
+      expect(checked).toBeGreaterThan(10);
+      if (last === undefined) return;
+
+      // A restored consultation starts from fresh entries and goes on being written.
+      const restored = watched();
+      await flush();
+      restored.ctl.restoreSnapshot(last);
+      await flush();
+      let resumed = await goLive(restored, { resume: true });
+      for (let i = half; i < replay.messages.length; i += 1) {
+        resumed.serverSends(replay.messages[i] ?? {});
+        if (i % 20 !== 19) continue;
+        await vi.advanceTimersByTimeAsync(2_000);
+        await flush();
+        checkWrite(restored);
+        checked += 1;
+        if (rng() < 0.25) {
+          const pausing = restored.ctl.pause();
+          resumed.closeFromServer(1000);
+          await pausing;
+          resumed = await goLive(restored, { resume: true });
+        }
+      }
+      expect(checked).toBeGreaterThan(20);
+    },
+  );
+});
+
+describe('the stored copies of a book', () => {
+  const G = 3;
+
+  function apply(book: TranscriptBook, m: WireMessage): void {
+    switch (m['type']) {
+      case 'doctor':
+        book.applyDoctorPiece(readPieceMessage(m), G, false);
+        break;
+      case 'doctor_translation':
+        book.applyDoctorPiece(readPieceMessage(m), G, true);
+        break;
+      case 'patient_source':
+        book.applyPatientPiece(readPieceMessage(m), G, true);
+        break;
+      case 'patient_translation':
+        book.applyPatientPiece(readPieceMessage(m), G, false);
+        break;
+      case 'doctor_retract':
+        book.applyDoctorRetract(readRetractIseq(m));
+        break;
+      case 'rewrite':
+        book.applyRewrite(readRewrite(m, G), G);
+        break;
+      case 'l2_fix':
+        book.applyL2Fix(readL2Fix(m), G);
+        break;
+      default:
+        break;
+    }
+  }
+
+  function bookOf(messages: readonly WireMessage[]): TranscriptBook {
+    const book = new TranscriptBook();
+    book.clear(G);
+    for (const m of messages) apply(book, m);
+    return book;
+  }
+
+  it('equal, at every step, those of a book that never stored before — times included', () => {
+    const messages = consultationReplay({
+      utterances: 80,
+      durationSec: 160,
+      seed: 5,
+      rewriteEvery: 4,
+    }).messages as WireMessage[];
+    const kept = bookOf([]);
+    let reused = 0;
+    let before = new Set<TranscriptEntry>();
+    messages.forEach((m, i) => {
+      apply(kept, m);
+      if (i % 7 !== 6) return;
+      const warm = kept.storedSides();
+      const cold = bookOf(messages.slice(0, i + 1)).storedSides();
+      expect(warm).toEqual(cold);
+      const all = [...warm.doctor, ...warm.patient];
+      reused += all.filter((e) => before.has(e)).length;
+      before = new Set(all);
+    });
+    // Unchanged lines do keep their copy from write to write.
+    expect(reused).toBeGreaterThan(0);
+  });
+
+  it('hands out a new copy when a handed-out copy was altered', () => {
+    const book = bookOf([
+      { type: 'doctor', text: 'a', start: 100, final: true, source_id: 2 },
+      { type: 'doctor_translation', text: 'a-t', start: 100, final: true, source_id: 2 },
+    ]);
+    const [first] = book.storedSides().doctor;
+    expect(book.storedSides().doctor[0]).toBe(first);
+    if (first === undefined) return;
+    first.text = 'changed';
+    first.startSec = 9;
+    expect(book.storedSides().doctor[0]).toMatchObject({ text: 'a', startSec: 0.1 });
+  });
+});
+
+describe('an entry changed after it was written', () => {
+  const changes: [string, (e: TranscriptEntry) => void][] = [
+    ['a later translation', (e) => (e.translation = 'fever?')],
+    ['a later source', (e) => (e.source = '发烧-src')],
+    ['a fix of its text', (e) => (e.text = '发烧吗？')],
+    ['another stored time', (e) => (e.startSec = 2.5)],
+    ['another role', (e) => (e.role = 'aside')],
+    ['no longer definite', (e) => (e.definite = false)],
+  ];
+
+  it.each(changes)('is written afresh after %s', (_name, change) => {
+    const entry = new TranscriptEntry({
+      role: 'doctor',
+      startSec: 1,
+      text: '发烧',
+      translation: 'fever',
+      definite: true,
+    });
+    const snapshotOf = (e: TranscriptEntry): SessionSnapshot =>
+      new SessionSnapshot({
+        doctor: [e],
+        patientLang: 'en',
+        elapsedSec: 5,
+        mode: 'single',
+        savedAt: 9,
+      });
+    snapshotOf(entry).toJsonText();
+    const upload = archiveEntry(entry).toJsonText();
+    change(entry);
+    const fresh = new TranscriptEntry(entry);
+    expect(snapshotOf(entry).toJsonText()).toBe(snapshotOf(fresh).toJsonText());
+    expect(archiveEntry(entry).toJsonText()).toBe(archiveEntry(fresh).toJsonText());
+    if (_name !== 'no longer definite') expect(archiveEntry(entry).toJsonText()).not.toBe(upload);
+  });
+});

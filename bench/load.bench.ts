@@ -49,11 +49,13 @@ function recordTypedInput(): void {
 async function newPage(
   browser: Browser,
 ): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
-  // A fresh context has an empty cache and no service worker.
+  // A fresh context has an empty cache. The app's worker is blocked: it would fetch every chunk
+  // in the background, out of the page's network log, and serve the later screens from its cache.
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: 'block',
   });
   const page = await context.newPage();
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });

@@ -146,3 +146,35 @@ export async function leaveSession(page: Page, session: Locator): Promise<void> 
   await session.locator('.myq-session-back').click();
   await expect(topPage(page).getByText('账户余额')).toBeVisible();
 }
+
+/** The account's live session, once the service has one that is not `other`. */
+export async function liveSession(
+  dev: DevHooks,
+  accountId: string,
+  other?: string,
+): Promise<string> {
+  let found: string | undefined;
+  await expect
+    .poll(async () => {
+      const sessions = await dev.liveSessions();
+      found = sessions.find(
+        (s) => s.account_id === accountId && s.session_id !== other,
+      )?.session_id;
+      return found;
+    })
+    .toBeTruthy();
+  return found as string;
+}
+
+/** Picks the patient's language in the session header's picker. */
+export async function pickPatientLanguage(
+  page: Page,
+  session: Locator,
+  nameZh: string,
+): Promise<void> {
+  await session.getByText(/^患者·/).click();
+  const picker = page.locator('.myq-lang-sheet');
+  await expect(picker.getByText('选择患者语言')).toBeVisible();
+  await picker.locator('.myq-lang-cell', { hasText: nameZh }).click();
+  await expect(picker).toHaveCount(0);
+}

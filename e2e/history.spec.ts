@@ -7,6 +7,7 @@ import {
   leaveSession,
   newAccount,
   openSession,
+  pickPatientLanguage,
   putPreference,
   recordServiceCalls,
   signIn,
@@ -444,15 +445,6 @@ test.describe('outbox sync before listing', () => {
     await expect(card(history, ids[2]!)).toHaveCount(0);
   });
 });
-
-/** Picks the patient's language in the session header's picker. */
-async function pickPatientLanguage(page: Page, session: Locator, nameZh: string): Promise<void> {
-  await session.getByText(/^患者·/).click();
-  const picker = page.locator('.myq-lang-sheet');
-  await expect(picker.getByText('选择患者语言')).toBeVisible();
-  await picker.locator('.myq-lang-cell', { hasText: nameZh }).click();
-  await expect(picker).toHaveCount(0);
-}
 
 /** Starts a consultation and waits until the interpreter has placed the doctor's first line. */
 async function startAndHearFirstLine(

@@ -6,7 +6,9 @@ import {
   closeRecordSheet,
   endConsultation,
   leaveSession,
+  liveSession,
   openSession,
+  pickPatientLanguage,
   signIn,
   startConsultation,
 } from './flows';
@@ -14,27 +16,6 @@ import { finishSpeaking, speechCancels, stubSpeech } from './speechStub';
 import { expectAccessible, textContrasts } from './accessibility';
 
 const shotsDir = process.env['SESSION_SHOTS_DIR'];
-
-/** The account's live session, once the service has one. */
-async function liveSession(dev: DevHooks, accountId: string): Promise<string> {
-  let found: string | undefined;
-  await expect
-    .poll(async () => {
-      found = (await dev.liveSessions()).find((s) => s.account_id === accountId)?.session_id;
-      return found;
-    })
-    .toBeTruthy();
-  return found as string;
-}
-
-/** Picks the patient's language in the session header's picker. */
-async function pickPatientLanguage(page: Page, session: Locator, nameZh: string): Promise<void> {
-  await session.getByText(/^患者·/).click();
-  const picker = page.locator('.myq-lang-sheet');
-  await expect(picker.getByText('选择患者语言')).toBeVisible();
-  await picker.locator('.myq-lang-cell', { hasText: nameZh }).click();
-  await expect(picker).toHaveCount(0);
-}
 
 /** One scripted exchange: the doctor's line with its translation, or the patient's. */
 interface Line {

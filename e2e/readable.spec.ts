@@ -7,6 +7,7 @@ import { expectAccessible, settle } from './accessibility';
 import { expect, microphoneTest as test, topPage, type DevHooks } from './fixtures';
 import {
   endConsultation,
+  liveSession,
   openSession,
   putPreference,
   signIn,
@@ -19,18 +20,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (shotsDir === undefined) return;
   await settle(page);
   await page.screenshot({ path: `${shotsDir}/${name}.png` });
-}
-
-/** The account's live session, once the service has one. */
-async function liveSession(dev: DevHooks, accountId: string): Promise<string> {
-  let found: string | undefined;
-  await expect
-    .poll(async () => {
-      found = (await dev.liveSessions()).find((s) => s.account_id === accountId)?.session_id;
-      return found;
-    })
-    .toBeTruthy();
-  return found as string;
 }
 
 /** One final utterance with its translation, as the interpreter sends it. */

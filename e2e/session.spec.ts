@@ -6,6 +6,7 @@ import {
   closeRecordSheet,
   endConsultation,
   leaveSession,
+  liveSession,
   openSession,
   signIn,
   startConsultation,
@@ -16,19 +17,6 @@ const shotsDir = process.env['SESSION_SHOTS_DIR'];
 
 /** Signs in as a new account with a balance no consultation here uses up. */
 const newDoctor = (dev: DevHooks) => ({ dev, label: 'session', balanceYuan: 100 });
-
-/** The account's live session, once the service has one. */
-async function liveSession(dev: DevHooks, accountId: string): Promise<string> {
-  let found: string | undefined;
-  await expect
-    .poll(async () => {
-      const sessions = await dev.liveSessions();
-      found = sessions.find((s) => s.account_id === accountId)?.session_id;
-      return found;
-    })
-    .toBeTruthy();
-  return found as string;
-}
 
 /**
  * Signs in, starts a consultation whose socket the test drives (the interpreter plays nothing)

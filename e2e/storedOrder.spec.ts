@@ -4,23 +4,8 @@
 // restored, exported, structured and uploaded, it keeps the order the doctor saw.
 // NOTE: the DOM types are for the code that runs inside the page (addInitScript, evaluate).
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, topPage, type DevHooks } from './fixtures';
-import { openSession, signIn, startConsultation, topDialog } from './flows';
-
-/** The account's live session, once the service has one that is not `other`. */
-async function liveSession(dev: DevHooks, accountId: string, other?: string): Promise<string> {
-  let found: string | undefined;
-  await expect
-    .poll(async () => {
-      const sessions = await dev.liveSessions();
-      found = sessions.find(
-        (s) => s.account_id === accountId && s.session_id !== other,
-      )?.session_id;
-      return found;
-    })
-    .toBeTruthy();
-  return found as string;
-}
+import { expect, test, topPage } from './fixtures';
+import { liveSession, openSession, signIn, startConsultation, topDialog } from './flows';
 
 /** The final lines shown, top to bottom, as "doctor:text" / "patient:text". */
 async function shownOrder(session: Locator): Promise<string[]> {

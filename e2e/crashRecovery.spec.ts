@@ -377,7 +377,7 @@ test('killed right after the tap on 恢复, the reopened app offers the same con
 
     own = await launch(profile, microphone);
     const first = await reopenAndRestore(own);
-    // Before the restore's own reconciliation and write can have run.
+    // At once: the restore's own look for a newer copy and its write may not have run yet.
     await kill(own);
     expect(first.shown.length).toBeGreaterThan(0);
 

@@ -21,6 +21,8 @@ export interface LineCostOptions {
   entries?: number;
   /** Lines measured, one per second. */
   lines?: number;
+  /** Only the restore, this many times over the same stored transcript. */
+  restoreRuns?: number;
 }
 
 /** One printed figure. */
@@ -29,6 +31,7 @@ export interface Figure {
   value: number;
   target: number;
   met: boolean;
+  detail?: Record<string, number>;
 }
 
 const password = 'bench1234';
@@ -49,18 +52,15 @@ function median(values: readonly number[]): number {
 
 /**
  * Installed before the app loads: the 80 ms redraw task's time (handler, React's render and commit
- * in the microtasks after it, a forced layout), frame times from a rAF loop, and the close of the
- * restore prompt.
+ * in the microtasks after it, a forced layout) and frame times from a rAF loop.
  */
 function installProbes(): void {
   const w = window as unknown as {
     myqRedraws: number[];
     myqFrames: number[];
-    myqDialogClosedAt: number;
   };
   w.myqRedraws = [];
   w.myqFrames = [];
-  w.myqDialogClosedAt = 0;
   const plainSetTimeout = window.setTimeout.bind(window);
   window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
     if (ms === 80 && typeof handler === 'function') {
@@ -83,9 +83,6 @@ function installProbes(): void {
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-  document.addEventListener('ionAlertDidDismiss', () => {
-    w.myqDialogClosedAt = performance.now();
-  });
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -132,6 +129,182 @@ function figure(name: string, value: number, target: number): Figure {
   return { figure: name, value: Math.round(value * 100) / 100, target, met: value <= target };
 }
 
+/** One restore, in page milliseconds. */
+export interface RestoreTiming {
+  /** The tap on "恢复". */
+  tapAt: number;
+  /** The prompt's leave animation has ended: it is off the screen. */
+  closedAt: number;
+  /** Ionic's own report of the close (late when the main thread is busy as the animation ends). */
+  didDismissAt: number;
+  /** The frame that first holds the last restored line has been painted. */
+  rowsAt: number;
+}
+
+const restoredText = (last: number) => `第 ${last} 句`;
+
+/**
+ * Installed before the tap: the tap, the visual end of the prompt's leave animation (taken from
+ * the animations themselves, so a busy main thread cannot move it), Ionic's dismiss event, and the
+ * first painted frame whose transcript list holds `text`.
+ */
+function watchRestore(text: string): void {
+  type Seen = Partial<RestoreTiming> & { error?: string };
+  const w = window as unknown as { myqRestoreSeen: Promise<Seen> };
+  const t: Seen = {};
+  let finish: (seen: Seen) => void = () => undefined;
+  // Awaited from before the tap: no polling of the page while the restore runs.
+  w.myqRestoreSeen = new Promise((resolve) => {
+    finish = resolve;
+  });
+  const check = () => {
+    const all = t.rowsAt !== undefined && t.closedAt !== undefined && t.didDismissAt !== undefined;
+    if (all || t.error !== undefined) finish(t);
+  };
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (t.tapAt === undefined) t.tapAt = e.timeStamp;
+    },
+    { capture: true, once: true },
+  );
+  document.addEventListener(
+    'ionAlertWillDismiss',
+    (e) => {
+      const alert = e.target as Element;
+      // Ionic starts the leave animation right after this event.
+      queueMicrotask(() => {
+        const animations = alert.getAnimations({ subtree: true });
+        const running = animations.length > 0 ? animations : document.getAnimations();
+        void Promise.all(running.map((a) => a.ready)).then(() => {
+          const ends = running.map(
+            (a) => Number(a.startTime) + Number(a.effect?.getComputedTiming().endTime ?? 0),
+          );
+          if (ends.length === 0 || ends.some((x) => !Number.isFinite(x))) {
+            t.error = 'the prompt closed without a leave animation';
+          } else t.closedAt = Math.max(...ends);
+          check();
+        });
+      });
+    },
+    { once: true },
+  );
+  document.addEventListener(
+    'ionAlertDidDismiss',
+    () => {
+      t.didDismissAt = performance.now();
+      check();
+    },
+    { once: true },
+  );
+  const look = () => {
+    const shown = [...document.querySelectorAll('.myq-transcript-list .myq-bubble')].some((b) =>
+      b.textContent?.includes(text),
+    );
+    if (!shown) {
+      requestAnimationFrame(look);
+      return;
+    }
+    // A task posted from the frame's animation callbacks runs once that frame is painted.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      t.rowsAt = performance.now();
+      check();
+    };
+    channel.port2.postMessage(0);
+  };
+  requestAnimationFrame(look);
+}
+
+/**
+ * Reloads the page (a killed app), opens the session screen, taps "恢复" at 4× and waits for the
+ * last restored line on screen. Throws when any step does not happen.
+ */
+async function measureRestore(page: Page, browser: Browser, text: string): Promise<RestoreTiming> {
+  const top = topPage(page);
+  await page.reload();
+  await top.getByText('账户余额').waitFor({ timeout: 20_000 });
+  await openSession(page);
+  const restore = page.locator('ion-alert').getByRole('button', { name: '恢复', exact: true });
+  await restore.waitFor({ timeout: 15_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(watchRestore, text);
+  const profileDir = process.env['BENCH_PROFILE'];
+  if (profileDir !== undefined) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  const restoreTrace = process.env['BENCH_TRACE_RESTORE'];
+  if (restoreTrace !== undefined) {
+    await browser.startTracing(page, {
+      path: restoreTrace,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink',
+        'blink.user_timing',
+      ],
+    });
+  }
+  const seen = page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          myqRestoreSeen: Promise<Partial<RestoreTiming> & { error?: string }>;
+        }
+      ).myqRestoreSeen,
+  );
+  await restore.click();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const t = await Promise.race([
+    seen,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error("the restored rows or the prompt's close never showed")),
+        30_000,
+      );
+    }),
+  ]).finally(() => clearTimeout(timer));
+  if (restoreTrace !== undefined) {
+    await page.waitForTimeout(300);
+    await browser.stopTracing();
+  }
+  if (profileDir !== undefined) {
+    await page.waitForTimeout(500);
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(profileDir, 'restore.cpuprofile'), JSON.stringify(profile));
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  if (t.error !== undefined) throw new Error(t.error);
+  if (t.tapAt === undefined) throw new Error('the tap on the restore prompt was not seen');
+  const timing = t as RestoreTiming;
+  console.error(
+    `restore: tap → closed ${(timing.closedAt - timing.tapAt).toFixed(0)} ms, → dismiss event ${(timing.didDismissAt - timing.tapAt).toFixed(0)} ms, → rows ${(timing.rowsAt - timing.tapAt).toFixed(0)} ms`,
+  );
+  return timing;
+}
+
+function restoreFigure(entries: number, timings: readonly RestoreTiming[]): Figure {
+  // Rows painted before the prompt is off the screen count as on time, not as negative time.
+  const after = timings.map((t) => Math.max(0, t.rowsAt - t.closedAt));
+  return {
+    ...figure(
+      `restore of ${entries} entries, prompt closed → last rows on screen, 4× (ms)`,
+      median(after),
+      150,
+    ),
+    detail: {
+      runs: timings.length,
+      tapToClosedMs: Math.round(median(timings.map((t) => t.closedAt - t.tapAt))),
+      tapToDismissEventMs: Math.round(median(timings.map((t) => t.didDismissAt - t.tapAt))),
+      tapToRowsMs: Math.round(median(timings.map((t) => t.rowsAt - t.tapAt))),
+    },
+  };
+}
+
 /** Runs the figures; throws when a precondition is not met. */
 export async function runLineCostBench(options: LineCostOptions = {}): Promise<Figure[]> {
   const appDist = options.appDist ?? process.env['BENCH_APP_DIST'] ?? defaultAppDist;
@@ -168,6 +341,15 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
     }
     const lastText = `第 ${entries - 1} 句`;
     await top.getByText(lastText).waitFor({ timeout: 60_000 });
+    if (options.restoreRuns !== undefined) {
+      const timings: RestoreTiming[] = [];
+      for (let r = 0; r < options.restoreRuns; r++) {
+        // The snapshot is written 2 s after the last line, and again after each restore.
+        await page.waitForTimeout(3000);
+        timings.push(await measureRestore(page, browser, restoredText(entries - 1)));
+      }
+      return [restoreFigure(entries, timings)];
+    }
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -249,83 +431,8 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
 
     // Restore: the snapshot is written during talk; a reload stands in for a killed app.
     await page.waitForTimeout(3000);
-    await page.reload();
-    await top.getByText('账户余额').waitFor({ timeout: 20_000 });
-    await openSession(page);
-    const restore = page.locator('ion-alert').getByRole('button', { name: '恢复', exact: true });
-    await restore.waitFor({ timeout: 15_000 });
-    const cdp2 = await page.context().newCDPSession(page);
-    await cdp2.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.evaluate(
-      (text) => {
-        const w = window as unknown as { myqRowsAt: number; myqDialogClosedAt: number };
-        w.myqRowsAt = 0;
-        w.myqDialogClosedAt = 0;
-        const look = () => {
-          const shown = [...document.querySelectorAll('.myq-transcript-list .myq-bubble')].some(
-            (b) => b.textContent?.includes(text),
-          );
-          const w2 = w as unknown as { myqAnyAt?: number };
-          if (document.querySelector('.myq-transcript-list .myq-bubble') && !w2.myqAnyAt)
-            w2.myqAnyAt = performance.mark('myq-first-rows').startTime;
-          if (shown) w.myqRowsAt = performance.now();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      },
-      lastText.replace(`${entries - 1}`, `${entries + lines - 1}`),
-    );
-    if (profileDir !== undefined) {
-      await cdp2.send('Profiler.enable');
-      await cdp2.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp2.send('Profiler.start');
-    }
-    const restoreTrace = process.env['BENCH_TRACE_RESTORE'];
-    if (restoreTrace !== undefined) {
-      await browser.startTracing(page, {
-        path: restoreTrace,
-        categories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'blink',
-          'blink.user_timing',
-        ],
-      });
-    }
-    await restore.click();
-    await page.waitForFunction(
-      () => (window as unknown as { myqRowsAt: number }).myqRowsAt > 0,
-      undefined,
-      { timeout: 30_000 },
-    );
-    const { closed, rows } = await page.evaluate(() => {
-      const w = window as unknown as { myqRowsAt: number; myqDialogClosedAt: number };
-      return { closed: w.myqDialogClosedAt, rows: w.myqRowsAt };
-    });
-    if (restoreTrace !== undefined) {
-      await page.waitForTimeout(300);
-      await browser.stopTracing();
-    }
-    if (profileDir !== undefined) {
-      await page.waitForTimeout(500);
-      const { profile } = await cdp2.send('Profiler.stop');
-      writeFileSync(join(profileDir, 'restore.cpuprofile'), JSON.stringify(profile));
-      const anyAt = await page.evaluate(
-        () => (window as unknown as { myqAnyAt?: number }).myqAnyAt,
-      );
-      console.error(
-        `restore: closed, first rows, last rows at ${closed.toFixed(0)} ${anyAt?.toFixed(0)} ${rows.toFixed(0)}`,
-      );
-    }
-    if (closed === 0) throw new Error('the restore prompt never reported its close');
-    await cdp2.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    figures.push(
-      figure(
-        `restore of ${entries + lines} entries, prompt closed → last rows on screen, 4× (ms)`,
-        rows - closed,
-        150,
-      ),
-    );
+    const timing = await measureRestore(page, browser, restoredText(entries + lines - 1));
+    figures.push(restoreFigure(entries + lines, [timing]));
     return figures;
   } finally {
     await browser?.close();
@@ -334,9 +441,14 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
   }
 }
 
-// Run directly: `node --import tsx bench/lineCost.bench.ts [runs]`; medians over the runs.
+// Run directly: `node --import tsx bench/lineCost.bench.ts [runs] [restore]`; medians over the
+// runs. With `restore`, only the restore, `runs` times over one stored transcript.
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   const runs = Math.max(1, Number(process.argv[2] ?? 1) || 1);
+  if (process.argv[3] === 'restore') {
+    for (const f of await runLineCostBench({ restoreRuns: runs })) console.log(JSON.stringify(f));
+    process.exit(0);
+  }
   const all: Figure[][] = [];
   for (let r = 0; r < runs; r++) all.push(await runLineCostBench());
   for (let f = 0; f < all[0]!.length; f++) {

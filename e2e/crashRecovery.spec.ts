@@ -334,3 +334,62 @@ for (const group of [1, 2, 3, 4]) {
     for (const o of outcomes) if (o.required > 0) expect(o.reached).toBe(true);
   });
 }
+
+test('killed right after the tap on 恢复, the reopened app offers the same consultation again', async ({
+  dev,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const dir = await mkdtemp(join(tmpdir(), 'myq-crash-mic-'));
+  const microphone = join(dir, 'brisk.wav');
+  await writeFakeMicrophoneWav(microphone, { bursts });
+  const profile = await mkdtemp(join(tmpdir(), 'myq-profile-'));
+  const email = uniqueEmail('crash-restore');
+  await dev.createAccount({ email, password: testPassword, balance_yuan: 100 });
+  /** Reopens the session screen on the profile and taps "恢复"; the prompt's text and the rows. */
+  const reopenAndRestore = async (own: OwnBrowser) => {
+    await own.page.goto(service.url);
+    await expect(topPage(own.page).getByText('账户余额')).toBeVisible({ timeout: 20_000 });
+    await openSession(own.page);
+    const prompt = topDialog(own.page);
+    await expect(prompt.getByText('恢复上次未完成的问诊？')).toBeVisible({ timeout: 10_000 });
+    const offered = (await prompt.locator('.alert-message').textContent()) ?? '';
+    await prompt.getByRole('button', { name: '恢复', exact: true }).click();
+    await expect(
+      topPage(own.page).locator('.myq-transcript-list .myq-bubble').first(),
+    ).toBeVisible();
+    return { offered, shown: (await finalLinesShown(own.page)).texts };
+  };
+  let own = await launch(profile, microphone);
+  try {
+    await own.page.goto(service.url);
+    await signIn(own.page, { email, load: false });
+    const session = await openSession(own.page);
+    await startConsultation(session);
+    await expect(session.locator('.myq-bubble .myq-line-zh').nth(1)).toBeVisible({
+      timeout: 30_000,
+    });
+    // A pause writes the snapshot and queues the archive together.
+    await session.getByRole('button', { name: '暂停' }).click();
+    await expect(session.locator('.myq-paused-chip')).toHaveText('已暂停');
+    await own.page.waitForTimeout(1_500);
+    await kill(own);
+
+    own = await launch(profile, microphone);
+    const first = await reopenAndRestore(own);
+    // At once: the restore's own look for a newer copy and its write may not have run yet.
+    await kill(own);
+    expect(first.shown.length).toBeGreaterThan(0);
+
+    own = await launch(profile, microphone);
+    const second = await reopenAndRestore(own);
+    expect(second.offered).toBe(first.offered);
+    await expect
+      .poll(async () => (await finalLinesShown(own.page)).texts, { timeout: 10_000 })
+      .toEqual(first.shown);
+  } finally {
+    await kill(own);
+    await rm(profile, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true });
+  }
+});

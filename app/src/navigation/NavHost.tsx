@@ -87,6 +87,14 @@ class Overlays {
       return undefined;
     }
     const closed = this.open.opened();
+    const onAnswer = options.onAnswer;
+    if (onAnswer !== undefined) {
+      void alert.onWillDismiss().then(({ role }) => {
+        // NOTE: the leave animation starts right after this event; work begun before its first
+        // frame would hold the dialog still on screen.
+        requestAnimationFrame(() => setTimeout(() => onAnswer(dialogAnswer(options, role)), 0));
+      });
+    }
     try {
       await alert.present();
       if (epoch !== this.closeEpoch) await alert.dismiss(undefined, 'cancel');

@@ -17,6 +17,11 @@ export interface DialogOptions {
   /** Whether tapping outside closes it (answering `undefined`). Default true. */
   backdropDismiss?: boolean;
   cssClass?: string;
+  /**
+   * Told the answer once the dialog has begun closing, a frame into its leave animation, so that
+   * work the answer starts is drawn behind the fading dialog instead of after it.
+   */
+  onAnswer?: (answer: string | undefined) => void;
 }
 
 /** A bottom sheet shown on Ionic's modal; `render` draws its content and may close it. */

@@ -58,6 +58,23 @@ interface Engine {
   reader: ReadAloud;
 }
 
+/** Longest wait for an idle moment after drawing: work put off for it must not wait for long. */
+const idleWaitMs = 1000;
+
+/** Resolves after the next frame, once the page is idle; at the latest after `idleWaitMs`. */
+function afterDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    // A hidden page runs no frames, and timers only slowly.
+    setTimeout(resolve, idleWaitMs);
+    requestAnimationFrame(() => {
+      // NOTE: WebKit has no requestIdleCallback.
+      if (typeof window.requestIdleCallback === 'function') {
+        window.requestIdleCallback(() => resolve(), { timeout: idleWaitMs });
+      } else setTimeout(resolve, 100);
+    });
+  });
+}
+
 /** Builds the controller on the platform's real parts, and the screen model around it. */
 function createEngine(
   props: SessionScreenProps,
@@ -106,7 +123,7 @@ function createEngine(
     sessions,
     archives,
     archiveDetail: (archiveId) => archiveApi.detail(props.token, archiveId),
-    restore: (snapshot) => ctl.restoreSnapshot(snapshot),
+    restore: (snapshot, drawn) => ctl.restoreSnapshot(snapshot, drawn),
     host: {
       stillShown,
       showNotice: (text) => nav.showNotice(text, 4000),
@@ -127,6 +144,7 @@ function createEngine(
             adviceNumberFlags(shown.advice, conversationLines(ctl.transcript, ctl.patientLang)),
         ),
       askRestore: (text) => askRestore(nav, text),
+      afterDrawn: () => afterDrawn(),
     },
   });
   return { ctl, model, reader };

@@ -61,6 +61,8 @@ class RecordingHost implements SessionScreenHost {
     });
   };
 
+  afterDrawn = () => Promise.resolve();
+
   answerPrompt(answer: boolean): void {
     this.openPrompt?.(answer);
   }
@@ -85,6 +87,8 @@ interface Rig {
   archives: ArchiveStore;
   preferences: MemoryPreferences;
   restored: SessionSnapshot[];
+  /** What each restore was told to wait for before its reconciliation and writes. */
+  drawnReports: Promise<void>[];
   unauthorized: string[];
 }
 
@@ -123,6 +127,7 @@ function rig(
   const host = new RecordingHost();
   const accountHttp = new FakeHttp();
   const restored: SessionSnapshot[] = [];
+  const drawnReports: Promise<void>[] = [];
   const unauthorized: string[] = [];
   const model = new SessionScreenModel({
     ctl: session.ctl,
@@ -137,7 +142,10 @@ function rig(
     sessions: failingAt(sessions, options.failingStep),
     archives,
     ...(options.archiveDetail !== undefined ? { archiveDetail: options.archiveDetail } : {}),
-    restore: (snapshot) => restored.push(snapshot),
+    restore: (snapshot, drawn) => {
+      restored.push(snapshot);
+      drawnReports.push(drawn);
+    },
   });
   model.attach();
   return {
@@ -149,6 +157,7 @@ function rig(
     archives,
     preferences,
     restored,
+    drawnReports,
     unauthorized,
   };
 }
@@ -400,13 +409,17 @@ describe('restore prompt', () => {
     expect(restored.map((s) => s.elapsedSec)).toEqual([42]);
   });
 
-  it('draws a taken restore at once, not after the redraw interval', async () => {
-    const { host, model, sessions, restored } = rig();
+  it('draws a taken restore at once, its writes waiting for the drawing to be done', async () => {
+    const { host, model, sessions, restored, drawnReports } = rig();
     await sessions.save(snapshot());
     host.answerRestore = true;
+    const report = new Promise<void>(() => undefined);
+    host.afterDrawn = () => report;
     const before = model.getVersion();
     await model.checkRestore();
     expect(restored).toHaveLength(1);
+    expect(drawnReports).toHaveLength(1);
+    expect(drawnReports[0]).toBe(report);
     expect(model.getVersion()).toBe(before + 1);
   });
 

@@ -47,6 +47,8 @@ export interface SessionScreenHost {
   showDocumentSheet(record: StructuredRecord): void;
   /** The restore prompt; true only for "恢复". */
   askRestore(text: string): Promise<boolean>;
+  /** Resolves once what is being drawn now is on screen and the page has a moment (bounded). */
+  afterDrawn(): Promise<void>;
 }
 
 /** Everything the model is built with. */
@@ -61,8 +63,11 @@ export interface SessionScreenModelOptions {
   archives: Pick<ArchiveStore, 'isDeleted' | 'pending' | 'upsert'>;
   /** The service's copy of an archive; without it only the outbox is asked. */
   archiveDetail?: (archiveId: string) => Promise<ArchiveDetail>;
-  /** Takes the accepted snapshot into the controller. */
-  restore: (snapshot: SessionSnapshot) => void;
+  /**
+   * Takes the accepted snapshot into the controller; its reconciliation and writes wait for
+   * `drawn`.
+   */
+  restore: (snapshot: SessionSnapshot, drawn: Promise<void>) => void;
   /** Redraw coalescing; 80 ms unless a test says otherwise. */
   redrawMs?: number;
 }
@@ -285,8 +290,9 @@ export class SessionScreenModel {
     // would delete the running consultation's copy.
     if (!this.mayRestore()) return;
     if (accepted) {
-      this.o.restore(snapshot);
-      // The doctor is waiting on the rows: draw now rather than after the coalescing interval.
+      // The doctor is waiting on the rows: draw now rather than after the coalescing interval,
+      // and read the outbox, ask the service and write only once they are on screen.
+      this.o.restore(snapshot, host.afterDrawn());
       this.redraw();
     } else if (await this.isQueued(snapshot)) await discard(() => sessions.clear(accountId));
   }

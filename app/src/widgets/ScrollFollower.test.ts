@@ -329,4 +329,45 @@ describe('ScrollFollower', () => {
     // One frame to find the end, then the animation's own length.
     expect(arrival! - startedBy).toBeLessThanOrEqual(scrollToEndMs + 2 * 16);
   });
+
+  it.each([
+    { name: 'nothing', before: (_: Page) => undefined, jumps: true },
+    { name: 'a wheel', before: (page: Page) => page.wheel(0), jumps: false },
+    { name: 'a touch', before: (page: Page) => page.follower.dragStart(), jumps: false },
+  ])(
+    'a list that appears with its lines after $name goes to its end in one write: $jumps',
+    ({ before, jumps }) => {
+      const page = new Page({ height: 144_000 });
+      const writes: number[] = [];
+      const list = page.list;
+      let top = 0;
+      Object.defineProperty(list, 'scrollTop', {
+        get: () => top,
+        set: (v: number) => {
+          top = Math.min(Math.max(0, v), list.scrollHeight - list.clientHeight);
+          writes.push(top);
+        },
+      });
+      before(page);
+      page.follower.dragEnd();
+      page.quiet();
+      writes.length = 0;
+      page.append(0, 2000);
+      page.run(2);
+      expect(writes.length === 1 && page.distance === 0).toBe(jumps);
+      if (!jumps) return;
+
+      // The rows drawn at the end are taller than guessed: straight to the new end again.
+      page.list.scrollHeight += 500;
+      page.follower.heightChanged();
+      page.run(2);
+      expect(writes).toHaveLength(2);
+      expect(page.distance).toBe(0);
+      // A new line after that is animated as ever.
+      page.append(300);
+      page.run();
+      expect(page.distance).toBe(0);
+      expect(writes.length).toBeGreaterThan(4);
+    },
+  );
 });

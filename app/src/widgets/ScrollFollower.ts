@@ -74,6 +74,11 @@ export class ScrollFollower {
   private ownTop: number | null = null;
   /** Restarted by wheel events, and by every scroll where `scrollend` is missing. */
   private idleTimer: unknown = null;
+  /**
+   * The list has just appeared with its lines (a restore, a stored conversation): it is put at its
+   * end at once, not animated there, until a new line comes or the user takes hold of it.
+   */
+  private opening = false;
 
   constructor(private readonly scheduler: FollowerScheduler) {}
 
@@ -88,6 +93,7 @@ export class ScrollFollower {
     this.hasScrollEnd = hasScrollEnd;
     this.lastScrollTop = surface.scrollTop;
     this.restDistance = distanceToEnd(surface);
+    this.opening = true;
   }
 
   /** The scroller went away (the empty state shows); a gesture on it is over. */
@@ -120,6 +126,7 @@ export class ScrollFollower {
       this.dragDelta = 0;
     }
     if (count === this.lastCount && signature === this.lastSignature) return;
+    if (this.lastCount > 0 && count !== this.lastCount) this.opening = false;
     this.lastCount = count;
     this.lastSignature = signature;
     if (this.follow) this.scheduleScrollToBottom();
@@ -142,6 +149,7 @@ export class ScrollFollower {
     const surface = this.surface;
     if (!surface) return;
     this.dragging = true;
+    this.opening = false;
     this.dragDelta = 0;
     this.lastScrollTop = surface.scrollTop;
     this.stopAnimation();
@@ -160,6 +168,7 @@ export class ScrollFollower {
       this.lastScrollTop = surface.scrollTop;
     }
     this.wheeling = true;
+    this.opening = false;
     this.stopAnimation();
     this.restartIdle();
   }
@@ -250,7 +259,8 @@ export class ScrollFollower {
         return;
       }
       if (Math.abs(distanceToEnd(surface)) < 1) return;
-      this.animateToEnd(surface);
+      if (this.opening) this.jumpToEnd(surface);
+      else this.animateToEnd(surface);
     });
   }
 
@@ -287,6 +297,14 @@ export class ScrollFollower {
       else this.scheduleScrollToBottom();
     };
     this.animationFrame = this.scheduler.requestFrame(step);
+  }
+
+  /** One write to the end; the rows drawn there may move it again, so it is checked once more. */
+  private jumpToEnd(surface: ScrollSurface): void {
+    const top = maxTop(surface);
+    surface.scrollTop = top;
+    this.ownTop = top;
+    this.scheduleScrollToBottom();
   }
 
   /** Keeps `ownTop`: the scroll event for the last step may still be on its way. */

@@ -68,19 +68,28 @@ export async function showCutoffDialog(nav: Nav, balanceYuan: () => number | nul
   if (answer === 'confirm') showRechargeDialog(nav, balanceYuan());
 }
 
-/** The restore prompt (no closing beside it); true only for "恢复". */
-export async function askRestore(nav: Nav, text: string): Promise<boolean> {
-  const answer = await nav.showDialog({
-    header: '恢复上次未完成的问诊？',
-    message: text,
-    buttons: [
-      { text: '不恢复', role: 'cancel' },
-      { text: '恢复', role: 'confirm', filled: true },
-    ],
-    backdropDismiss: false,
-    cssClass: 'myq-session-dialog myq-dialog-restore',
+/**
+ * The restore prompt (no closing beside it); true only for "恢复". Answers as the prompt begins to
+ * close: the restored rows are then drawn while it fades, not after.
+ */
+export function askRestore(nav: Nav, text: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const answered = (answer: string | undefined) => resolve(answer === 'confirm');
+    void nav
+      .showDialog({
+        header: '恢复上次未完成的问诊？',
+        message: text,
+        buttons: [
+          { text: '不恢复', role: 'cancel' },
+          { text: '恢复', role: 'confirm', filled: true },
+        ],
+        backdropDismiss: false,
+        cssClass: 'myq-session-dialog myq-dialog-restore',
+        onAnswer: answered,
+      })
+      // The dialog may close without a leave animation (closed while opening).
+      .then(answered, reject);
   });
-  return answer === 'confirm';
 }
 
 /** One section of the record sheet; a blank body leaves the section out entirely. */

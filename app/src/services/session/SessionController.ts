@@ -420,10 +420,11 @@ export class SessionController {
 
   /**
    * Takes a stored consultation into an idle controller (the doctor accepted the restore
-   * prompt); refused for another account or a mode other than "single".
+   * prompt); refused for another account or a mode other than "single". Given `drawn`, the
+   * search for a newer copy and the write that ends the restore wait until it settles.
    */
-  restoreSnapshot(snapshot: SessionSnapshot): void {
-    restoreSnapshot(this.core, snapshot);
+  restoreSnapshot(snapshot: SessionSnapshot, drawn?: Promise<void>): void {
+    restoreSnapshot(this.core, snapshot, drawn);
   }
 
   /** Asks for a structured record of the transcript now (the record panel's button). */

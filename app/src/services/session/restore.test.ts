@@ -10,7 +10,7 @@ import { MemoryPreferences } from '../../test/MemoryPreferences';
 import { FakeHttp, flush, goLive, makeSession, type Session } from '../../test/sessionHarness';
 import { ArchiveApi } from '../ArchiveApi';
 import { ArchiveStore, outboxKey } from '../ArchiveStore';
-import { SessionStore, accountSnapshotKey } from '../SessionStore';
+import { SessionStore, accountSnapshotKey, legacySnapshotKey } from '../SessionStore';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -337,6 +337,108 @@ describe('reconciling a restored consultation', () => {
     expect(s.notifications()).toBe(notified);
     expect(stored(s)?.archiveRevision).toBe(3);
   });
+});
+
+/** A promise the test settles: the screen's report that the restored rows are on screen. */
+function drawnLater() {
+  let settle: (failed: boolean) => void = () => undefined;
+  const promise = new Promise<void>((resolve, reject) => {
+    settle = (failed) => (failed ? reject(new Error('no frame')) : resolve());
+  });
+  return { promise, settle };
+}
+
+describe('a restore that waits for its rows to be drawn', () => {
+  it.each([
+    { name: 'an archive to reconcile', session: {}, init: {}, key: snapshotKey, asks: true },
+    {
+      name: 'no account',
+      session: { accountId: '' },
+      init: { accountId: undefined },
+      key: legacySnapshotKey,
+      asks: false,
+    },
+    {
+      name: 'an archive id that is none',
+      session: {},
+      init: { archiveId: 'short' },
+      key: snapshotKey,
+      asks: false,
+    },
+  ])('$name: rows at once; the outbox, the service and the stores only once drawn', async (row) => {
+    for (const failed of [false, true]) {
+      const s = makeSession(row.session);
+      // What a crash at any moment before the end of the restore must still find.
+      await s.sessionStore.save(snapshotOf(row.init));
+      const before = s.preferences.values.get(row.key);
+      const drawn = drawnLater();
+      s.ctl.restoreSnapshot(snapshotOf(row.init), drawn.promise);
+      await flush();
+      expect(lines(s)).toEqual(snapshotLines);
+      expect(s.ctl.phase).toBe('paused');
+      expect(s.archiveHttp.requests).toEqual([]);
+      expect(s.preferences.values.get(row.key)).toBe(before);
+      expect(s.preferences.values.has(outboxKey)).toBe(false);
+
+      // However the screen's report ends, the restore carries on.
+      drawn.settle(failed);
+      await flush();
+      const gets = s.archiveHttp.requests.filter((r) => r.method === 'GET');
+      expect(gets).toHaveLength(row.asks ? 1 : 0);
+      expect(s.preferences.values.get(row.key)).not.toBe(before);
+      expect(lines(s)).toEqual(snapshotLines);
+    }
+  });
+
+  it('takes a newer outbox copy once drawn, and resume waits for it', async () => {
+    const s = makeSession({}, { preferences: await withOutbox({ revision: 5 }) });
+    s.archiveHttp.hold = (request) => request.method === 'PUT';
+    const drawn = drawnLater();
+    s.ctl.restoreSnapshot(snapshotOf(), drawn.promise);
+    await flush();
+    await s.ctl.resume();
+    expect(s.sockets.sockets).toHaveLength(0);
+    expect(lines(s)).toEqual(snapshotLines);
+
+    drawn.settle(false);
+    await flush();
+    expect(lines(s)).toEqual(copyLines());
+    expect(stored(s)?.archiveRevision).toBe(6);
+    void s.ctl.resume();
+    await flush();
+    expect(s.sockets.sockets).toHaveLength(1);
+  });
+
+  const completed = { archiveStatus: 'completed', archiveCompletedAt: completedAt };
+  it.each([
+    { name: 'dispose', init: {}, act: (s: Session) => s.ctl.dispose(), phase: 'paused' },
+    { name: 'reset', init: {}, act: (s: Session) => s.ctl.reset(), phase: 'idle' },
+    // Only an ended consultation may start a new one.
+    { name: 'a start', init: completed, act: (s: Session) => goLive(s), phase: 'active' },
+  ])(
+    '$name before the rows are drawn: the late report changes and writes nothing more',
+    async ({ init, act, phase }) => {
+      const s = makeSession({}, { preferences: await withOutbox({ revision: 5 }) });
+      s.archiveHttp.hold = (request) => request.method === 'PUT';
+      s.archiveHttp.answer(200, detailOf({ revision: 9, text: '服务端的' }));
+      const drawn = drawnLater();
+      s.ctl.restoreSnapshot(snapshotOf(init), drawn.promise);
+      await flush();
+      await act(s);
+      await flush();
+      const shown = lines(s);
+      const kept = s.preferences.values.get(snapshotKey);
+      const outbox = s.preferences.values.get(outboxKey);
+
+      drawn.settle(false);
+      await flush();
+      expect(s.ctl.phase).toBe(phase);
+      expect(lines(s)).toEqual(shown);
+      expect(s.archiveHttp.requests.filter((r) => r.method === 'GET')).toEqual([]);
+      expect(s.preferences.values.get(snapshotKey)).toBe(kept);
+      expect(s.preferences.values.get(outboxKey)).toBe(outbox);
+    },
+  );
 });
 
 describe('leaving a restored consultation', () => {

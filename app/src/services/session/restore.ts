@@ -61,9 +61,15 @@ export function isRestoreCurrent(core: SessionCore, r: RestoreRun, id: string, g
 
 /**
  * Takes a stored consultation into an idle controller: `paused` (resumable) or `ended`. With an
- * account and an archive id it then looks for a newer copy before writing anything.
+ * account and an archive id it then looks for a newer copy before writing anything. Given
+ * `drawn`, the look and the write wait for it: the doctor is waiting for the restored rows, and
+ * the stored snapshot holds the same consultation until then.
  */
-export function restoreSnapshot(core: SessionCore, snapshot: SessionSnapshot): void {
+export function restoreSnapshot(
+  core: SessionCore,
+  snapshot: SessionSnapshot,
+  drawn?: Promise<void>,
+): void {
   if (core.disposed || core.phase !== 'idle' || snapshot.mode !== 'single') return;
   const owner = snapshot.accountId;
   if (core.accountId !== '' && owner !== undefined && owner !== '' && owner !== core.accountId) {
@@ -84,27 +90,46 @@ export function restoreSnapshot(core: SessionCore, snapshot: SessionSnapshot): v
   core.moveTo(core.archive.completion !== undefined ? 'ended' : 'paused', 'restore');
 
   if (core.accountId === '' || core.archive.id === undefined) {
-    persistNow(core);
+    if (drawn === undefined) persistNow(core);
+    else {
+      const g = core.generation;
+      void settled(drawn).then(() => {
+        // A start or reset since has written this consultation itself.
+        if (!core.disposed && core.generation === g) persistNow(core);
+      });
+    }
   } else {
     const r: RestoreRun = { done: new Once<void>() };
     core.restoreToken = r;
-    void reconcileRestoredArchive(core, r, core.archive.id, core.generation);
+    void reconcileRestoredArchive(core, r, core.archive.id, core.generation, drawn);
   }
   core.notify();
 }
 
+function settled(promise: Promise<void>): Promise<void> {
+  return promise.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /**
- * Looks for a newer copy of archive `id`: the outbox first, then the service. Ends the
- * reconciliation with a write of whatever the consultation now holds; `r.done` completes
- * however it ends.
+ * Looks for a newer copy of archive `id`, once `drawn` (if given) has settled: the outbox first,
+ * then the service. Ends the reconciliation with a write of whatever the consultation now holds;
+ * `r.done` completes however it ends.
  */
 export async function reconcileRestoredArchive(
   core: SessionCore,
   r: RestoreRun,
   id: string,
   g: number,
+  drawn?: Promise<void>,
 ): Promise<void> {
   try {
+    if (drawn !== undefined) {
+      await settled(drawn);
+      if (!isRestoreCurrent(core, r, id, g)) return;
+    }
     await reconcile(core, r, id, g);
   } finally {
     r.done.complete();

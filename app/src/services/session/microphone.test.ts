@@ -72,11 +72,11 @@ function sessionOn(direct: boolean, options: Parameters<typeof makeSession>[0] =
   return {
     s,
     watchers,
-    emit(chunk: Uint8Array): void {
+    emit: (chunk: Uint8Array): void => {
       s.recorders.last.emit(chunk);
       s.sockets.last.deliverAudioReports();
     },
-    setSpeaking(on: boolean): void {
+    setSpeaking: (on: boolean): void => {
       speaking.on = on;
       for (const watcher of [...watchers]) watcher();
     },

@@ -215,11 +215,11 @@ function feedDirectly(
     return undefined;
   }
   const seq = ++core.audioFeedSeq;
-  let direct: SessionCore['audioFeed'];
+  const mine: { direct?: SessionCore['audioFeed'] } = {};
   const onReport = (chunks: readonly AudioChunkReport[]): void => {
     if (core.disposed || core.audioFeedSeq !== seq) return;
     for (const chunk of chunks) if (chunk.sent) core.bytesSent += chunk.bytes;
-    if (!core.isCurrent(g, socket) || core.recorder !== recorder || core.audioFeed !== direct) {
+    if (!core.isCurrent(g, socket) || core.recorder !== recorder || core.audioFeed !== mine.direct) {
       return;
     }
     for (const chunk of chunks) {
@@ -248,7 +248,8 @@ function feedDirectly(
       joined.setMuted(now);
     }
   });
-  direct = { feed: joined, unwatchMuted };
+  const direct = { feed: joined, unwatchMuted };
+  mine.direct = direct;
   core.audioFeed = direct;
   return direct;
 }

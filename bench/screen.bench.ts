@@ -101,18 +101,12 @@ function installProbes(): void {
   }) as typeof window.setTimeout;
 
   const posted = new WeakMap<ArrayBuffer, number>();
-  const probe = `const register = registerProcessor;
-globalThis.registerProcessor = (name, Processor) => register(name, class extends Processor {
-  constructor(...args) {
-    super(...args);
-    const port = this.port;
-    const post = port.postMessage.bind(port);
-    port.postMessage = (data, transfer) => {
-      if (data instanceof ArrayBuffer) post({ myqPostedAt: Date.now() });
-      post(data, transfer);
-    };
-  }
-});`;
+  // Every chunk the worklet posts, to the page or to the socket's worker, is preceded by its time.
+  const probe = `const post = MessagePort.prototype.postMessage;
+MessagePort.prototype.postMessage = function (data, transfer) {
+  if (data instanceof ArrayBuffer) post.call(this, { myqPostedAt: Date.now() });
+  return post.call(this, data, transfer);
+};`;
   const workletProto = AudioWorklet.prototype;
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with each worklet as `this`.
   const addModule = workletProto.addModule;
@@ -145,6 +139,25 @@ globalThis.registerProcessor = (name, Processor) => register(name, class extends
       if (at !== undefined) w.myqAudioLatency.push(Date.now() - at);
     }
   };
+  // A socket in its own worker hands lines to the page in the worker's messages.
+  const PlainWorker = window.Worker;
+  window.Worker = class extends PlainWorker {
+    constructor(...args: ConstructorParameters<typeof Worker>) {
+      super(...args);
+      // Registered before the app's handler, so the mark opens the task that delivers the line.
+      this.addEventListener('message', (event: MessageEvent<unknown>) => {
+        const data = event.data as { t?: unknown; data?: unknown } | null;
+        if (
+          w.myqMarkLines &&
+          data?.t === 'message' &&
+          typeof data.data === 'string' &&
+          data.data.includes('"doctor"')
+        ) {
+          performance.mark('myq-line');
+        }
+      });
+    }
+  };
   const PlainSocket = window.WebSocket;
   window.WebSocket = class extends PlainSocket {
     constructor(...args: ConstructorParameters<typeof WebSocket>) {
@@ -155,6 +168,52 @@ globalThis.registerProcessor = (name, Processor) => register(name, class extends
           performance.mark('myq-line');
         }
       });
+    }
+  };
+}
+
+/**
+ * The audio probe inside a worker that owns a socket: chunks from the worklet (each after its
+ * post time) are matched to the socket's binary sends there.
+ */
+function installWorkerProbe(): void {
+  const scope = globalThis as unknown as { myqAudioLatency?: number[] };
+  if (scope.myqAudioLatency !== undefined) return;
+  const latencies: number[] = [];
+  scope.myqAudioLatency = latencies;
+  const posted = new WeakMap<ArrayBuffer, number>();
+  const handler = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage')!;
+  Object.defineProperty(MessagePort.prototype, 'onmessage', {
+    configurable: true,
+    get: handler.get,
+    set(this: MessagePort, listener: ((event: MessageEvent<unknown>) => void) | null) {
+      const times: number[] = [];
+      handler.set!.call(
+        this,
+        listener === null
+          ? null
+          : (event: MessageEvent<unknown>) => {
+              const data = event.data as { myqPostedAt?: unknown } | ArrayBuffer | null;
+              if (data instanceof ArrayBuffer) {
+                const at = times.shift();
+                if (at !== undefined) posted.set(data, at);
+              } else if (typeof data?.myqPostedAt === 'number') {
+                times.push(data.myqPostedAt);
+                return;
+              }
+              listener.call(this, event);
+            },
+      );
+    },
+  });
+  const socketProto = WebSocket.prototype;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with each socket as `this`.
+  const send = socketProto.send;
+  socketProto.send = function (this: WebSocket, data) {
+    send.call(this, data);
+    if (ArrayBuffer.isView(data)) {
+      const at = posted.get(data.buffer as ArrayBuffer);
+      if (at !== undefined) latencies.push(Date.now() - at);
     }
   };
 }
@@ -187,6 +246,14 @@ async function openSession(browser: Browser, dev: DevHooks, origin: string): Pro
   // NOTE: tsx keeps function names through a `__name` helper that the page does not have.
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await page.addInitScript(installProbes);
+  page.on('worker', (worker) => {
+    // The socket's worker is made at connect; its first chunk comes after "ready" and the
+    // microphone's start, long after this has run. A worker already gone is no matter.
+    worker
+      .evaluate('globalThis.__name = (f) => f;')
+      .then(() => worker.evaluate(installWorkerProbe))
+      .catch(() => undefined);
+  });
   let tickWaiters: (() => void)[] = [];
   await page.exposeBinding('myqTick', () => {
     const waiters = tickWaiters;
@@ -304,13 +371,19 @@ async function throttle(s: SessionPage, rate: number): Promise<void> {
   await s.cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/** Takes the page's figures, and for audio those of the socket's worker too. */
 async function takeArray(page: Page, name: 'myqAudioLatency' | 'myqRedraws'): Promise<number[]> {
-  return page.evaluate((key) => {
-    const w = window as unknown as Record<string, number[]>;
-    const values = w[key]!.slice();
-    w[key]!.length = 0;
+  const take = (key: string) => {
+    const w = globalThis as unknown as Record<string, number[] | undefined>;
+    const values = w[key]?.slice() ?? [];
+    if (w[key] !== undefined) w[key].length = 0;
     return values;
-  }, name);
+  };
+  const values = await page.evaluate(take, name);
+  if (name === 'myqAudioLatency') {
+    for (const worker of page.workers()) values.push(...(await worker.evaluate(take, name)));
+  }
+  return values;
 }
 
 async function clearArray(page: Page, name: 'myqAudioLatency' | 'myqRedraws'): Promise<void> {

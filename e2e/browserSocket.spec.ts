@@ -1,13 +1,15 @@
 /// <reference lib="dom" />
 // NOTE: the DOM types are for the code that runs inside the page (page.evaluate).
-// The browser socket adapter on Chromium's own WebSocket against a loopback peer: which close codes
-// it reports. A close without a code reads as 1005 or 1006 in the browser; no peer sends those.
+// The browser socket adapters (on the page and in a worker of its own) on Chromium's own WebSocket
+// against a loopback peer: which close codes they report, binary frames both ways, the worker
+// ending with its socket. A close without a code reads as 1005 or 1006 in the browser; no peer
+// sends those.
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { buildTestPage, type TestPage } from './testPage';
-import type { SocketEnd } from './socket-page/main';
+import type { SocketEnd, SocketHome } from './socket-page/main';
 
 let testPage: TestPage | undefined;
 let wss: WebSocketServer | undefined;
@@ -27,9 +29,13 @@ test.beforeAll(async () => {
   testPage = await buildTestPage({ folder: 'socket-page', vite: { logLevel: 'error' } });
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   wss.on('connection', (peer) => {
-    peer.on('message', (data: Buffer) => {
-      const how = data.toString('utf8');
-      peer.send(`bye ${how}`, () => endings[how]?.(peer));
+    peer.on('message', (data: Buffer, isBinary: boolean) => {
+      // Binary frames come back reversed, so a copy that went astray shows.
+      if (isBinary) peer.send(Buffer.from(data).reverse());
+      else {
+        const how = data.toString('utf8');
+        peer.send(`bye ${how}`, () => endings[how]?.(peer));
+      }
     });
   });
   await once(wss, 'listening');
@@ -51,21 +57,58 @@ const cases: { how: string; code: number | null; reason: string | null }[] = [
   { how: 'drop', code: null, reason: '' },
 ];
 
-for (const { how, code, reason } of cases) {
-  test(`a peer that ends with ${how} is reported with close code ${String(code)}`, async ({
-    page,
-  }) => {
-    await page.goto(testPage!.origin);
-    const end = await page.evaluate(
-      ([url, hello]) =>
-        (
-          globalThis as unknown as {
-            socketCheck: { run(url: string, hello: string): Promise<SocketEnd> };
-          }
-        ).socketCheck.run(url, hello),
-      [socketUrl, how] as const,
-    );
-    expect(end.frames).toEqual([`bye ${how}`]);
-    expect([end.closeCode, end.closeReason]).toEqual([code, reason]);
-  });
+/** Runs one connection in the page: the frames sent first, then how it ended. */
+function runSocket(page: Page, home: SocketHome, hello: (string | number[])[]): Promise<SocketEnd> {
+  return page.evaluate(
+    ([where, url, frames]) =>
+      (
+        globalThis as unknown as {
+          socketCheck: {
+            run(home: SocketHome, url: string, hello: (string | number[])[]): Promise<SocketEnd>;
+          };
+        }
+      ).socketCheck.run(where, url, frames),
+    [home, socketUrl, hello] as const,
+  );
 }
+
+for (const home of ['page', 'worker'] as const) {
+  for (const { how, code, reason } of cases) {
+    test(`${home}: a peer that ends with ${how} is reported with close code ${String(code)}`, async ({
+      page,
+    }) => {
+      await page.goto(testPage!.origin);
+      const end = await runSocket(page, home, [how]);
+      expect(end.frames).toEqual([`bye ${how}`]);
+      expect([end.closeCode, end.closeReason]).toEqual([code, reason]);
+    });
+  }
+}
+
+test('worker: binary frames go both ways in order, and the worker ends with its socket', async ({
+  page,
+}) => {
+  await page.goto(testPage!.origin);
+  let started = 0;
+  let ended = 0;
+  page.on('worker', (worker) => {
+    started += 1;
+    worker.on('close', () => (ended += 1));
+  });
+  const end = await runSocket(page, 'worker', [[1, 2, 3], [250, 0], 'close-1000']);
+  expect(end.frames).toEqual([[3, 2, 1], [0, 250], 'bye close-1000']);
+  expect(end.closeCode).toBe(1000);
+  expect(started).toBe(1);
+  await expect.poll(() => ended).toBe(1);
+});
+
+test('a worker that cannot start fails its socket at once, and the next socket lives on the page', async ({
+  page,
+}) => {
+  await page.goto(testPage!.origin);
+  const first = await runSocket(page, 'missing worker', ['close-1000']);
+  expect(first).toEqual({ frames: [], closeCode: null, closeReason: null, failed: true });
+  const second = await runSocket(page, 'missing worker', ['close-4001']);
+  expect(second.frames).toEqual(['bye close-4001']);
+  expect(second.closeCode).toBe(4001);
+});

@@ -185,6 +185,7 @@ function installWorkerProbe(): void {
   const handler = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage')!;
   Object.defineProperty(MessagePort.prototype, 'onmessage', {
     configurable: true,
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the accessor is the prototype's own.
     get: handler.get,
     set(this: MessagePort, listener: ((event: MessageEvent<unknown>) => void) | null) {
       const times: number[] = [];
@@ -212,7 +213,7 @@ function installWorkerProbe(): void {
   socketProto.send = function (this: WebSocket, data) {
     send.call(this, data);
     if (ArrayBuffer.isView(data)) {
-      const at = posted.get(data.buffer as ArrayBuffer);
+      const at = posted.get(data.buffer);
       if (at !== undefined) latencies.push(Date.now() - at);
     }
   };
@@ -371,23 +372,28 @@ async function throttle(s: SessionPage, rate: number): Promise<void> {
   await s.cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Takes the page's figures, and for audio those of the socket's worker too. */
+/** Takes one of the page's arrays of figures, emptying it. */
 async function takeArray(page: Page, name: 'myqAudioLatency' | 'myqRedraws'): Promise<number[]> {
-  const take = (key: string) => {
-    const w = globalThis as unknown as Record<string, number[] | undefined>;
-    const values = w[key]?.slice() ?? [];
-    if (w[key] !== undefined) w[key].length = 0;
-    return values;
-  };
-  const values = await page.evaluate(take, name);
-  if (name === 'myqAudioLatency') {
-    for (const worker of page.workers()) values.push(...(await worker.evaluate(take, name)));
-  }
+  return page.evaluate(takeGlobal, name);
+}
+
+function takeGlobal(key: string): number[] {
+  const w = globalThis as unknown as Record<string, number[] | undefined>;
+  const values = w[key]?.slice() ?? [];
+  if (w[key] !== undefined) w[key].length = 0;
   return values;
 }
 
+/** Audio latencies taken on the page and in the socket's worker, emptying both. */
+async function takeAudio(page: Page): Promise<{ page: number[]; worker: number[] }> {
+  const worker: number[] = [];
+  for (const w of page.workers()) worker.push(...(await w.evaluate(takeGlobal, 'myqAudioLatency')));
+  return { page: await takeArray(page, 'myqAudioLatency'), worker };
+}
+
 async function clearArray(page: Page, name: 'myqAudioLatency' | 'myqRedraws'): Promise<void> {
-  await takeArray(page, name);
+  if (name === 'myqAudioLatency') await takeAudio(page);
+  else await takeArray(page, name);
 }
 
 /** Traced lines at the current transcript length; also an idle stretch before them. */
@@ -518,6 +524,9 @@ async function referenceLines(
   }
 }
 
+/** Where the measured audio chunks went out: on the page, in the socket's worker. */
+const sentOn = new Set<string>();
+
 /** Audio latency while `lines` lines arrive one per second, or idle for `idleSec`. */
 async function audioLatency(
   s: SessionPage,
@@ -528,7 +537,13 @@ async function audioLatency(
   await clearArray(s.page, 'myqAudioLatency');
   if ('idleSec' in activity) await s.page.waitForTimeout(activity.idleSec * 1000);
   else await linesAfterTicks(s, activity.first, activity.lines);
-  const latencies = await takeArray(s.page, 'myqAudioLatency');
+  const taken = await takeAudio(s.page);
+  // One socket: its chunks are sent on the page or in its worker, never both.
+  if (taken.page.length > 0 && taken.worker.length > 0) {
+    throw new Error('audio chunks were sent both on the page and in a worker');
+  }
+  const latencies = taken.worker.length > 0 ? taken.worker : taken.page;
+  sentOn.add(taken.worker.length > 0 ? 'socket worker' : 'page');
   await throttle(s, 1);
   // 25 chunks a second; far fewer means the microphone path stalled.
   const expectedSec = 'idleSec' in activity ? activity.idleSec : activity.lines;
@@ -745,6 +760,8 @@ export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<
         p50: over((r) => percentile(r.audio[key], 50)),
         chunksPerRun: results.map((r) => r.audio[key].length),
         clock: '1 ms (the worklet has only Date.now)',
+        sentOn: [...sentOn].join(', '),
+        throttled: 'the page thread only; the socket worker runs unthrottled',
         transcript: key.startsWith('idle')
           ? 'empty, no lines arriving'
           : '2,000 entries, one line per second',

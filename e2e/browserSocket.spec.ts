@@ -25,16 +25,31 @@ const endings: Record<string, (peer: WebSocket) => void> = {
   drop: (peer) => peer.terminate(),
 };
 
+/** What a peer fed with audio got, in order: "silence" and "sound" per chunk, text as it came. */
+const fed: string[][] = [];
+
+function listenToFeed(peer: WebSocket): string[] {
+  const got = ['feed'];
+  peer.on('message', (data: Buffer, isBinary: boolean) => {
+    if (!isBinary) got.push(data.toString('utf8'));
+    else got.push(data.every((b) => b === 0) ? 'silence' : 'sound');
+  });
+  return got;
+}
+
 test.beforeAll(async () => {
   testPage = await buildTestPage({ folder: 'socket-page', vite: { logLevel: 'error' } });
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   wss.on('connection', (peer) => {
+    peer.once('message', (first: Buffer) => {
+      if (first.toString('utf8') === 'feed') fed.push(listenToFeed(peer));
+    });
     peer.on('message', (data: Buffer, isBinary: boolean) => {
       // Binary frames come back reversed, so a copy that went astray shows.
       if (isBinary) peer.send(Buffer.from(data).reverse());
       else {
         const how = data.toString('utf8');
-        peer.send(`bye ${how}`, () => endings[how]?.(peer));
+        if (how !== 'feed' && how !== 'stop') peer.send(`bye ${how}`, () => endings[how]?.(peer));
       }
     });
   });
@@ -111,4 +126,46 @@ test('a worker that cannot start fails its socket at once, and the next socket l
   const second = await runSocket(page, 'missing worker', ['close-4001']);
   expect(second.frames).toEqual(['bye close-4001']);
   expect(second.closeCode).toBe(4001);
+});
+
+test('worker: fed audio goes out only while sending is on, as silence while muted, and never after "stop"', async ({
+  page,
+}) => {
+  await page.goto(testPage!.origin);
+  const at = fed.length;
+  type Feed = {
+    reports: { sent: number; muted: number };
+    setSending(on: boolean): void;
+    setMuted(on: boolean): void;
+    stopThenSend(): void;
+    close(): Promise<void>;
+  };
+  const handle = await page.evaluateHandle(
+    (url) =>
+      (globalThis as unknown as { socketCheck: { feed(url: string): Feed } }).socketCheck.feed(url),
+    socketUrl,
+  );
+  const got = () => fed[at] ?? [];
+  const count = (what: string) => got().filter((g) => g === what).length;
+  await expect.poll(() => got()).toEqual(['feed']);
+  // Chunks flow into the worker all along; none goes out before sending is on.
+  await page.waitForTimeout(200);
+  expect(got()).toEqual(['feed']);
+  await handle.evaluate((f) => f.setSending(true));
+  await expect.poll(() => count('sound')).toBeGreaterThanOrEqual(3);
+  await handle.evaluate((f) => f.setMuted(true));
+  await expect.poll(() => count('silence')).toBeGreaterThanOrEqual(3);
+  await handle.evaluate((f) => f.setMuted(false));
+  const soundBefore = count('sound');
+  await expect.poll(() => count('sound')).toBeGreaterThan(soundBefore);
+  await handle.evaluate((f) => f.stopThenSend());
+  await expect.poll(() => got().includes('stop')).toBe(true);
+  await page.waitForTimeout(200);
+  expect(got().at(-1)).toBe('stop');
+  const binary = got().filter((g) => g !== 'feed' && g !== 'stop').length;
+  // Every chunk sent is reported back, muted ones too, and the last report came at the stop.
+  await expect
+    .poll(() => handle.evaluate((f) => f.reports))
+    .toEqual({ sent: binary, muted: count('silence') });
+  await handle.evaluate((f) => f.close());
 });

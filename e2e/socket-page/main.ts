@@ -7,6 +7,7 @@ import {
   WorkerSocketFactory,
   type WorkerLike,
 } from '../../app/src/platform/web/WorkerSocketFactory';
+import { WorkletRoute } from '../../app/src/platform/web/pcmRoute';
 import SocketWorker from '../../app/src/platform/web/socketWorker.ts?worker';
 
 /** How one connection ended, as the adapter reports it. */
@@ -49,4 +50,40 @@ function run(home: SocketHome, url: string, hello: (string | number[])[]): Promi
   });
 }
 
-Object.assign(globalThis, { socketCheck: { run } });
+/**
+ * A feed into a worker's socket, with the page standing in for the worklet: it posts a 40 ms
+ * chunk of samples of 1000 every 10 ms on the route's port, as transferred buffers.
+ */
+function feed(url: string) {
+  const socket = factories.worker.connect(url);
+  const channel = new MessageChannel();
+  const reports: { sent: number; muted: number } = { sent: 0, muted: 0 };
+  socket.send('feed');
+  const control = socket.takeAudio?.(new WorkletRoute(() => channel.port2), {
+    onReport: (chunks) => {
+      for (const chunk of chunks) {
+        if (chunk.sent) reports.sent += 1;
+        if (chunk.muted) reports.muted += 1;
+      }
+    },
+  });
+  if (control === undefined) throw new Error('the worker socket took no audio');
+  const pump = setInterval(() => {
+    const chunk = new Int16Array(640).fill(1000).buffer;
+    channel.port1.postMessage(chunk, [chunk]);
+  }, 10);
+  socket.listen({ onMessage: () => undefined, onDone: () => clearInterval(pump) });
+  return {
+    reports,
+    setSending: (on: boolean) => control.setSending(on),
+    setMuted: (on: boolean) => control.setMuted(on),
+    /** The feed stops, then "stop" is sent: nothing of the audio may follow it. */
+    stopThenSend: () => {
+      control.stop();
+      socket.send('stop');
+    },
+    close: () => socket.close(1000),
+  };
+}
+
+Object.assign(globalThis, { socketCheck: { run, feed } });

@@ -1,6 +1,8 @@
 /**
  * The microphone while a session is active: a fresh recorder per activation, raw PCM chunks
- * sent as they come, the elapsed-time and ping timers, the wake lock, and the one health check.
+ * sent as they come (through here, or fed straight into a socket that can take them, so a busy
+ * screen never holds them up), the elapsed-time and ping timers, the wake lock, and the one
+ * health check.
  */
 import type {
   AudioChunkReport,
@@ -219,7 +221,11 @@ function feedDirectly(
   const onReport = (chunks: readonly AudioChunkReport[]): void => {
     if (core.disposed || core.audioFeedSeq !== seq) return;
     for (const chunk of chunks) if (chunk.sent) core.bytesSent += chunk.bytes;
-    if (!core.isCurrent(g, socket) || core.recorder !== recorder || core.audioFeed !== mine.direct) {
+    if (
+      !core.isCurrent(g, socket) ||
+      core.recorder !== recorder ||
+      core.audioFeed !== mine.direct
+    ) {
       return;
     }
     for (const chunk of chunks) {

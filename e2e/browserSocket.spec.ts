@@ -42,7 +42,10 @@ test.beforeAll(async () => {
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   wss.on('connection', (peer) => {
     peer.once('message', (first: Buffer) => {
-      if (first.toString('utf8') === 'feed') fed.push(listenToFeed(peer));
+      if (first.toString('utf8') === 'feed') {
+        fed.push(listenToFeed(peer));
+        peer.send('fed');
+      }
     });
     peer.on('message', (data: Buffer, isBinary: boolean) => {
       // Binary frames come back reversed, so a copy that went astray shows.
@@ -117,12 +120,17 @@ test('worker: binary frames go both ways in order, and the worker ends with its 
   await expect.poll(() => ended).toBe(1);
 });
 
-test('a worker that cannot start fails its socket at once, and the next socket lives on the page', async ({
+test('a socket whose worker cannot start opens on the page with what was asked of it, and so does the next', async ({
   page,
 }) => {
   await page.goto(testPage!.origin);
-  const first = await runSocket(page, 'missing worker', ['close-1000']);
-  expect(first).toEqual({ frames: [], closeCode: null, closeReason: null, failed: true });
+  const first = await runSocket(page, 'missing worker', [[7, 8], 'close-1000']);
+  expect(first).toEqual({
+    frames: [[8, 7], 'bye close-1000'],
+    closeCode: 1000,
+    closeReason: 'done',
+    failed: false,
+  });
   const second = await runSocket(page, 'missing worker', ['close-4001']);
   expect(second.frames).toEqual(['bye close-4001']);
   expect(second.closeCode).toBe(4001);

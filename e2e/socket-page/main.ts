@@ -54,11 +54,25 @@ function run(home: SocketHome, url: string, hello: (string | number[])[]): Promi
  * A feed into a worker's socket, with the page standing in for the worklet: it posts a 40 ms
  * chunk of samples of 1000 every 10 ms on the route's port, as transferred buffers.
  */
-function feed(url: string) {
+async function feed(url: string) {
   const socket = factories.worker.connect(url);
   const channel = new MessageChannel();
   const reports: { sent: number; muted: number } = { sent: 0, muted: 0 };
   socket.send('feed');
+  // As in a session, audio is fed once the service has answered through the worker.
+  const pump = await new Promise<ReturnType<typeof setInterval>>((answered) => {
+    let pumping: ReturnType<typeof setInterval> | undefined;
+    socket.listen({
+      onMessage: () => {
+        pumping ??= setInterval(() => {
+          const chunk = new Int16Array(640).fill(1000).buffer;
+          channel.port1.postMessage(chunk, [chunk]);
+        }, 10);
+        answered(pumping);
+      },
+      onDone: () => clearInterval(pumping),
+    });
+  });
   const control = socket.takeAudio?.(new WorkletRoute(() => channel.port2), {
     onReport: (chunks) => {
       for (const chunk of chunks) {
@@ -67,12 +81,10 @@ function feed(url: string) {
       }
     },
   });
-  if (control === undefined) throw new Error('the worker socket took no audio');
-  const pump = setInterval(() => {
-    const chunk = new Int16Array(640).fill(1000).buffer;
-    channel.port1.postMessage(chunk, [chunk]);
-  }, 10);
-  socket.listen({ onMessage: () => undefined, onDone: () => clearInterval(pump) });
+  if (control === undefined) {
+    clearInterval(pump);
+    throw new Error('the worker socket took no audio');
+  }
   return {
     reports,
     setSending: (on: boolean) => control.setSending(on),

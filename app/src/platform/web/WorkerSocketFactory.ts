@@ -50,21 +50,41 @@ class WorkerSocket implements Socket {
   private readonly closedWaiters: (() => void)[] = [];
   private feedSeq = 0;
   private readonly feeds = new Map<number, AudioFeedListener>();
+  /** What was asked of the worker before it started: replayed on the page if it never does. */
+  private early: { sends: (string | Uint8Array)[]; close?: { code?: number; reason?: string } } = {
+    sends: [],
+  };
 
   constructor(
-    url: string,
+    private readonly url: string,
     private readonly worker: WorkerLike,
-    /** Told when the worker failed before it started, so later sockets stay on the page. */
-    private readonly onBroken: () => void,
+    /** Takes over a socket whose worker failed to start; later sockets stay on the page too. */
+    private readonly onPage: () => SocketFactory,
   ) {
     worker.onmessage = (event) => this.receive(event.data);
     worker.onerror = () => {
-      if (!this.up) this.onBroken();
-      this.finish(undefined, undefined, new SocketFailure('WebSocket 连接失败'));
+      if (this.up) this.finish(undefined, undefined, new SocketFailure('WebSocket 连接失败'));
+      else this.moveToPage();
     };
     worker.onmessageerror = worker.onerror;
     this.post({ t: 'connect', url });
   }
+
+  /** The worker never started (its script failed to load): the same socket opens on the page. */
+  private moveToPage(): void {
+    this.stopWorker();
+    const early = this.early;
+    const socket = this.onPage().connect(this.url);
+    for (const frame of early.sends) socket.send(frame);
+    if (early.close !== undefined) void socket.close(early.close.code, early.close.reason);
+    socket.listen({
+      onMessage: (frame) => this.deliver(frame),
+      onDone: (error) => this.finish(socket.closeCode, socket.closeReason, error),
+    });
+    this.page = socket;
+  }
+
+  private page: Socket | undefined;
 
   listen(listener: SocketListener): Subscription {
     this.listener = listener;
@@ -80,6 +100,11 @@ class WorkerSocket implements Socket {
 
   send(data: string | Uint8Array): void {
     if (this.closing || this.ended) throw new SocketFailure('WebSocket 已关闭');
+    if (this.page !== undefined) {
+      this.page.send(data);
+      return;
+    }
+    if (!this.up) this.early.sends.push(typeof data === 'string' ? data : data.slice());
     if (typeof data === 'string') this.post({ t: 'send', data });
     else {
       // A copy of its own: the caller may reuse its bytes once `send` returns.
@@ -94,13 +119,20 @@ class WorkerSocket implements Socket {
       const invalid = closeArgumentError(code, reason);
       if (invalid !== undefined) return Promise.reject(invalid);
       this.closing = true;
-      this.post({ t: 'close', code, reason });
+      if (this.page !== undefined) void this.page.close(code, reason);
+      else {
+        if (!this.up) this.early.close = { code, reason };
+        this.post({ t: 'close', code, reason });
+      }
     }
     return new Promise<void>((resolve) => this.closedWaiters.push(resolve));
   }
 
   takeAudio(route: PcmRoute, listener: AudioFeedListener): AudioFeed | undefined {
-    if (!(route instanceof WorkletRoute) || this.closing || this.ended) return undefined;
+    // Only a worker that runs takes audio; before it does, chunks go through `send`.
+    if (!(route instanceof WorkletRoute) || !this.up || this.closing || this.ended) {
+      return undefined;
+    }
     const port = route.take();
     if (port === undefined) return undefined;
     const feed = ++this.feedSeq;
@@ -121,13 +153,14 @@ class WorkerSocket implements Socket {
   }
 
   private post(message: ToSocketWorker, transfer: Transferable[] = []): void {
-    this.worker.postMessage(message, transfer);
+    if (this.page === undefined) this.worker.postMessage(message, transfer);
   }
 
   private receive(message: FromSocketWorker): void {
     switch (message.t) {
       case 'up':
         this.up = true;
+        this.early = { sends: [] };
         break;
       case 'message':
         this.deliver(
@@ -153,13 +186,17 @@ class WorkerSocket implements Socket {
     this.closeCode = code;
     this.closeReason = reason;
     this.endError = error;
+    this.stopWorker();
+    this.feeds.clear();
+    for (const resolve of this.closedWaiters.splice(0)) resolve();
+    this.deliverDone();
+  }
+
+  private stopWorker(): void {
     this.worker.onmessage = null;
     this.worker.onerror = null;
     this.worker.onmessageerror = null;
     this.worker.terminate();
-    this.feeds.clear();
-    for (const resolve of this.closedWaiters.splice(0)) resolve();
-    this.deliverDone();
   }
 
   private deliver(frame: string | Uint8Array): void {
@@ -176,7 +213,7 @@ class WorkerSocket implements Socket {
 
 /**
  * Session sockets each in a worker of their own. Where no worker can be made, or one failed to
- * start, sockets stay on the page.
+ * start, sockets live on the page: that one and every later one.
  */
 export class WorkerSocketFactory implements SocketFactory {
   private broken = false;
@@ -197,6 +234,7 @@ export class WorkerSocketFactory implements SocketFactory {
     }
     return new WorkerSocket(url, worker, () => {
       this.broken = true;
+      return this.onPage;
     });
   }
 }

@@ -101,18 +101,12 @@ function installProbes(): void {
   }) as typeof window.setTimeout;
 
   const posted = new WeakMap<ArrayBuffer, number>();
-  const probe = `const register = registerProcessor;
-globalThis.registerProcessor = (name, Processor) => register(name, class extends Processor {
-  constructor(...args) {
-    super(...args);
-    const port = this.port;
-    const post = port.postMessage.bind(port);
-    port.postMessage = (data, transfer) => {
-      if (data instanceof ArrayBuffer) post({ myqPostedAt: Date.now() });
-      post(data, transfer);
-    };
-  }
-});`;
+  // Every chunk the worklet posts, to the page or to the socket's worker, is preceded by its time.
+  const probe = `const post = MessagePort.prototype.postMessage;
+MessagePort.prototype.postMessage = function (data, transfer) {
+  if (data instanceof ArrayBuffer) post.call(this, { myqPostedAt: Date.now() });
+  return post.call(this, data, transfer);
+};`;
   const workletProto = AudioWorklet.prototype;
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with each worklet as `this`.
   const addModule = workletProto.addModule;
@@ -145,6 +139,25 @@ globalThis.registerProcessor = (name, Processor) => register(name, class extends
       if (at !== undefined) w.myqAudioLatency.push(Date.now() - at);
     }
   };
+  // A socket in its own worker hands lines to the page in the worker's messages.
+  const PlainWorker = window.Worker;
+  window.Worker = class extends PlainWorker {
+    constructor(...args: ConstructorParameters<typeof Worker>) {
+      super(...args);
+      // Registered before the app's handler, so the mark opens the task that delivers the line.
+      this.addEventListener('message', (event: MessageEvent<unknown>) => {
+        const data = event.data as { t?: unknown; data?: unknown } | null;
+        if (
+          w.myqMarkLines &&
+          data?.t === 'message' &&
+          typeof data.data === 'string' &&
+          data.data.includes('"doctor"')
+        ) {
+          performance.mark('myq-line');
+        }
+      });
+    }
+  };
   const PlainSocket = window.WebSocket;
   window.WebSocket = class extends PlainSocket {
     constructor(...args: ConstructorParameters<typeof WebSocket>) {
@@ -155,6 +168,53 @@ globalThis.registerProcessor = (name, Processor) => register(name, class extends
           performance.mark('myq-line');
         }
       });
+    }
+  };
+}
+
+/**
+ * The audio probe inside a worker that owns a socket: chunks from the worklet (each after its
+ * post time) are matched to the socket's binary sends there.
+ */
+function installWorkerProbe(): void {
+  const scope = globalThis as unknown as { myqAudioLatency?: number[] };
+  if (scope.myqAudioLatency !== undefined) return;
+  const latencies: number[] = [];
+  scope.myqAudioLatency = latencies;
+  const posted = new WeakMap<ArrayBuffer, number>();
+  const handler = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage')!;
+  Object.defineProperty(MessagePort.prototype, 'onmessage', {
+    configurable: true,
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the accessor is the prototype's own.
+    get: handler.get,
+    set(this: MessagePort, listener: ((event: MessageEvent<unknown>) => void) | null) {
+      const times: number[] = [];
+      handler.set!.call(
+        this,
+        listener === null
+          ? null
+          : (event: MessageEvent<unknown>) => {
+              const data = event.data as { myqPostedAt?: unknown } | ArrayBuffer | null;
+              if (data instanceof ArrayBuffer) {
+                const at = times.shift();
+                if (at !== undefined) posted.set(data, at);
+              } else if (typeof data?.myqPostedAt === 'number') {
+                times.push(data.myqPostedAt);
+                return;
+              }
+              listener.call(this, event);
+            },
+      );
+    },
+  });
+  const socketProto = WebSocket.prototype;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with each socket as `this`.
+  const send = socketProto.send;
+  socketProto.send = function (this: WebSocket, data) {
+    send.call(this, data);
+    if (ArrayBuffer.isView(data)) {
+      const at = posted.get(data.buffer);
+      if (at !== undefined) latencies.push(Date.now() - at);
     }
   };
 }
@@ -187,6 +247,14 @@ async function openSession(browser: Browser, dev: DevHooks, origin: string): Pro
   // NOTE: tsx keeps function names through a `__name` helper that the page does not have.
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await page.addInitScript(installProbes);
+  page.on('worker', (worker) => {
+    // The socket's worker is made at connect; its first chunk comes after "ready" and the
+    // microphone's start, long after this has run. A worker already gone is no matter.
+    worker
+      .evaluate('globalThis.__name = (f) => f;')
+      .then(() => worker.evaluate(installWorkerProbe))
+      .catch(() => undefined);
+  });
   let tickWaiters: (() => void)[] = [];
   await page.exposeBinding('myqTick', () => {
     const waiters = tickWaiters;
@@ -304,17 +372,28 @@ async function throttle(s: SessionPage, rate: number): Promise<void> {
   await s.cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/** Takes one of the page's arrays of figures, emptying it. */
 async function takeArray(page: Page, name: 'myqAudioLatency' | 'myqRedraws'): Promise<number[]> {
-  return page.evaluate((key) => {
-    const w = window as unknown as Record<string, number[]>;
-    const values = w[key]!.slice();
-    w[key]!.length = 0;
-    return values;
-  }, name);
+  return page.evaluate(takeGlobal, name);
+}
+
+function takeGlobal(key: string): number[] {
+  const w = globalThis as unknown as Record<string, number[] | undefined>;
+  const values = w[key]?.slice() ?? [];
+  if (w[key] !== undefined) w[key].length = 0;
+  return values;
+}
+
+/** Audio latencies taken on the page and in the socket's worker, emptying both. */
+async function takeAudio(page: Page): Promise<{ page: number[]; worker: number[] }> {
+  const worker: number[] = [];
+  for (const w of page.workers()) worker.push(...(await w.evaluate(takeGlobal, 'myqAudioLatency')));
+  return { page: await takeArray(page, 'myqAudioLatency'), worker };
 }
 
 async function clearArray(page: Page, name: 'myqAudioLatency' | 'myqRedraws'): Promise<void> {
-  await takeArray(page, name);
+  if (name === 'myqAudioLatency') await takeAudio(page);
+  else await takeArray(page, name);
 }
 
 /** Traced lines at the current transcript length; also an idle stretch before them. */
@@ -445,6 +524,9 @@ async function referenceLines(
   }
 }
 
+/** Where the measured audio chunks went out: on the page, in the socket's worker. */
+const sentOn = new Set<string>();
+
 /** Audio latency while `lines` lines arrive one per second, or idle for `idleSec`. */
 async function audioLatency(
   s: SessionPage,
@@ -455,7 +537,13 @@ async function audioLatency(
   await clearArray(s.page, 'myqAudioLatency');
   if ('idleSec' in activity) await s.page.waitForTimeout(activity.idleSec * 1000);
   else await linesAfterTicks(s, activity.first, activity.lines);
-  const latencies = await takeArray(s.page, 'myqAudioLatency');
+  const taken = await takeAudio(s.page);
+  // One socket: its chunks are sent on the page or in its worker, never both.
+  if (taken.page.length > 0 && taken.worker.length > 0) {
+    throw new Error('audio chunks were sent both on the page and in a worker');
+  }
+  const latencies = taken.worker.length > 0 ? taken.worker : taken.page;
+  sentOn.add(taken.worker.length > 0 ? 'socket worker' : 'page');
   await throttle(s, 1);
   // 25 chunks a second; far fewer means the microphone path stalled.
   const expectedSec = 'idleSec' in activity ? activity.idleSec : activity.lines;
@@ -672,6 +760,8 @@ export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<
         p50: over((r) => percentile(r.audio[key], 50)),
         chunksPerRun: results.map((r) => r.audio[key].length),
         clock: '1 ms (the worklet has only Date.now)',
+        sentOn: [...sentOn].join(', '),
+        throttled: 'the page thread only; the socket worker runs unthrottled',
         transcript: key.startsWith('idle')
           ? 'empty, no lines arriving'
           : '2,000 entries, one line per second',

@@ -241,6 +241,61 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
   );
 
   microphoneTest(
+    'audio reaches the service from the socket worker, never the page; each worker ends with its socket',
+    async ({ page, dev }) => {
+      const workers = { started: 0, ended: 0 };
+      page.on('worker', (worker) => {
+        workers.started += 1;
+        worker.on('close', () => (workers.ended += 1));
+      });
+      await page.addInitScript(() => {
+        const w = window as unknown as { myqPageBinary: number };
+        w.myqPageBinary = 0;
+        const proto = WebSocket.prototype;
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with each socket as `this`.
+        const send = proto.send;
+        proto.send = function (this: WebSocket, data) {
+          if (typeof data !== 'string') w.myqPageBinary += 1;
+          send.call(this, data);
+        };
+      });
+      const { accountId } = await signIn(page, newDoctor(dev));
+      const session = await openSession(page);
+      const diag = session.locator('.myq-diag');
+      /** Audio bytes the service took on `sessionId`, once past `atLeast`. */
+      const audioArrives = async (sessionId: string, atLeast: number) => {
+        const received = async () =>
+          (await dev.liveSessions()).find((s) => s.session_id === sessionId)?.bytes_received ?? 0;
+        await expect.poll(received, { timeout: 15_000 }).toBeGreaterThan(atLeast);
+      };
+
+      await startConsultation(session);
+      const first = await liveSession(dev, accountId);
+      // Half a second of 16 kHz 16-bit audio, and the strip's count and meter from the reports.
+      await audioArrives(first, 16_000);
+      await expect(diag).toContainText('麦克风正常', { timeout: 15_000 });
+      const kb = await sentKb(session);
+      await expect.poll(() => sentKb(session)).toBeGreaterThan(kb);
+      expect(workers.started - workers.ended).toBe(1);
+
+      await session.getByRole('button', { name: '暂停' }).click();
+      await expect(session.locator('.myq-paused-chip')).toHaveText('已暂停');
+      await expect.poll(() => workers.ended).toBe(workers.started);
+
+      await session.getByRole('button', { name: '继续' }).click();
+      await expect(diag).toBeVisible({ timeout: 15_000 });
+      await audioArrives(await liveSession(dev, accountId, first), 16_000);
+
+      await endConsultation(page, session);
+      await expect.poll(() => workers.ended).toBe(workers.started);
+      expect(workers.started).toBeGreaterThanOrEqual(2);
+      expect(
+        await page.evaluate(() => (window as unknown as { myqPageBinary: number }).myqPageBinary),
+      ).toBe(0);
+    },
+  );
+
+  microphoneTest(
     'a double tap on 结束问诊 opens one confirmation and leaves none over the ended consultation',
     async ({ page, dev }) => {
       await withDrivenConsultation(page, dev, async (session) => {

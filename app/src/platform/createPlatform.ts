@@ -8,6 +8,9 @@ import { WebRandom } from './web/WebRandom';
 import { WebRecorder } from './web/WebRecorder';
 import { WebSecureStore } from './web/WebSecureStore';
 import { WebSpeech } from './web/WebSpeech';
+import { WorkerSocketFactory, type WorkerLike } from './web/WorkerSocketFactory';
+// Vite emits the socket worker as its own same-origin script.
+import SocketWorker from './web/socketWorker.ts?worker';
 import { createWebClipboard } from './web/webClipboard';
 import { createWebShare } from './web/webShare';
 import { WebLifecycle } from './web/webLifecycle';
@@ -28,7 +31,11 @@ function ignorePersistOutcome(): void {
 function webviewBasics(): Pick<Platform, 'http' | 'sockets' | 'recorder' | 'random' | 'clock'> {
   return {
     http: new WebHttp(),
-    sockets: new BrowserSocketFactory(),
+    // The session socket lives in a worker, so a busy page never holds up the audio.
+    sockets:
+      typeof Worker === 'function'
+        ? new WorkerSocketFactory(() => new SocketWorker() as unknown as WorkerLike)
+        : new BrowserSocketFactory(),
     recorder: () => new WebRecorder(),
     random: new WebRandom(),
     clock: new SystemClock(),

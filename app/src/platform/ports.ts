@@ -76,6 +76,37 @@ export interface Socket {
   /** The close code the peer sent, once the stream has ended. */
   readonly closeCode: number | undefined;
   readonly closeReason: string | undefined;
+  /**
+   * Sends a capture's chunks as binary frames straight from the capture, off the caller's thread;
+   * absent, or undefined for a route it cannot take, where chunks must go through `send`. Every
+   * call on the feed takes effect before any later `send` or `close`.
+   */
+  takeAudio?(route: PcmRoute, listener: AudioFeedListener): AudioFeed | undefined;
+}
+
+/** What a direct feed did with one chunk, in capture order. */
+export interface AudioChunkReport {
+  bytes: number;
+  /** Largest absolute sample of the captured chunk (before any muting), 0–32768. */
+  peak: number;
+  /** Sent, or dropped while muted, as silence of the same length. */
+  muted: boolean;
+  /** Went out as a frame; false while sending was off or the socket was closed. */
+  sent: boolean;
+}
+
+export interface AudioFeedListener {
+  /** Reports of the chunks since the last call, a few times a second and once more at the end. */
+  onReport(chunks: readonly AudioChunkReport[]): void;
+}
+
+/** The controls of a capture fed straight into a socket; starts with sending off, not muted. */
+export interface AudioFeed {
+  setSending(on: boolean): void;
+  /** While muted, each chunk goes out as silence of the same length. */
+  setMuted(muted: boolean): void;
+  /** Takes no more chunks; the last report follows. */
+  stop(): void;
 }
 
 export interface SocketFactory {
@@ -92,8 +123,18 @@ export interface PcmListener {
   onDone?(error?: unknown): void;
 }
 
+/** A capture's chunks as a channel another thread can read; opaque outside the platform. */
+export interface PcmRoute {
+  readonly kind: 'pcm-route';
+}
+
 export interface PcmStream {
   listen(listener: PcmListener): Subscription;
+  /**
+   * Hands the chunks to a socket's `takeAudio` instead of the listeners (who still learn the
+   * end); absent where the capture cannot. Call once, before `listen`.
+   */
+  route?(): PcmRoute;
 }
 
 export interface Recorder {

@@ -98,6 +98,7 @@ function createEngine(
     socketBaseUrl: address.socketBase,
     recorderFactory: platform.recorder,
     muted: () => late.reader?.speaking ?? false,
+    watchMuted: (listener) => late.reader?.subscribe(listener) ?? (() => undefined),
     wakeLock: platform.wakeLock,
     api,
     clock: platform.clock,

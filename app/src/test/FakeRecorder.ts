@@ -1,13 +1,23 @@
 import type {
   PcmListener,
+  PcmRoute,
   PcmStream,
   Recorder,
   RecorderFactory,
   Subscription,
 } from '../platform/ports';
 
+/** A fake capture's chunks on their way past the listeners, once a socket took them. */
+export class FakePcmRoute implements PcmRoute {
+  readonly kind = 'pcm-route';
+  sink: ((chunk: Uint8Array) => void) | undefined;
+}
+
 /** A recorder whose chunks the test pushes with `emit`. */
 export class FakeRecorder implements Recorder {
+  /** When set, its streams offer a route for a socket to take the chunks directly. */
+  routable = false;
+  route: FakePcmRoute | undefined;
   permission = true;
   /** When set, `hasPermission` rejects. */
   failPermission = false;
@@ -41,7 +51,14 @@ export class FakeRecorder implements Recorder {
       });
     }
     if (this.failStart) throw new Error('microphone busy');
+    const route = this.routable
+      ? () => {
+          this.route = new FakePcmRoute();
+          return this.route;
+        }
+      : undefined;
     return {
+      ...(route !== undefined && { route }),
       listen: (listener: PcmListener): Subscription => {
         if (this.failListen) throw new Error('listen failed');
         this.listener = listener;
@@ -65,6 +82,7 @@ export class FakeRecorder implements Recorder {
     if (this.disposed) return this.refuseAfterDispose();
     this.stopCount += 1;
     this.listener = undefined;
+    this.route = undefined;
     return Promise.resolve();
   }
 
@@ -72,6 +90,7 @@ export class FakeRecorder implements Recorder {
     if (this.disposed) return this.refuseAfterDispose();
     this.disposed = true;
     this.listener = undefined;
+    this.route = undefined;
     return Promise.resolve();
   }
 
@@ -82,7 +101,9 @@ export class FakeRecorder implements Recorder {
 
   /** Delivers one PCM chunk to the current listener, if any. */
   emit(chunk: Uint8Array): void {
-    this.listener?.onChunk(chunk);
+    const sink = this.route?.sink;
+    if (sink !== undefined) sink(chunk);
+    else this.listener?.onChunk(chunk);
   }
 
   get listening(): boolean {

@@ -1,4 +1,15 @@
-import type { Socket, SocketFactory, SocketListener, Subscription } from '../platform/ports';
+import type {
+  AudioChunkReport,
+  AudioFeed,
+  AudioFeedListener,
+  PcmRoute,
+  Socket,
+  SocketFactory,
+  SocketListener,
+  Subscription,
+} from '../platform/ports';
+import { AudioForwarder } from '../platform/web/audioForwarder';
+import { FakePcmRoute } from './FakeRecorder';
 import { SocketInbox } from './SocketInbox';
 
 type Frame = string | Uint8Array;
@@ -14,6 +25,17 @@ export class FakeSocket implements Socket {
   failListen = false;
   /** When set, every `send` throws. */
   failSend = false;
+  /** When set, a fake capture's route is taken and fed straight in, as the socket worker does. */
+  takesAudio = false;
+  /** Chunks per feed report; the worker's are batched, tests may look at every chunk. */
+  audioReportEvery = 1;
+  /**
+   * In order: each text frame's "type", "binary" per binary frame, and the feed's controls
+   * ("audio on", "audio off", "muted", "unmuted", "audio stop").
+   */
+  readonly events: string[] = [];
+  /** Feed reports not yet handed over: a worker's arrive a moment later. */
+  private readonly heldReports: { listener: AudioFeedListener; chunks: AudioChunkReport[] }[] = [];
 
   private readonly frames: Frame[] = [];
   private readonly inbox = new SocketInbox();
@@ -32,7 +54,56 @@ export class FakeSocket implements Socket {
   send(data: Frame): void {
     if (this.failSend) throw new Error('send failed');
     if (this.ended || this.closedByClient) throw new Error('socket is closed');
-    this.frames.push(typeof data === 'string' ? data : data.slice());
+    this.record(typeof data === 'string' ? data : data.slice());
+  }
+
+  takeAudio(route: PcmRoute, listener: AudioFeedListener): AudioFeed | undefined {
+    if (!this.takesAudio || !(route instanceof FakePcmRoute) || this.ended || this.closedByClient) {
+      return undefined;
+    }
+    const forwarder = new AudioForwarder(
+      (frame) => {
+        if (this.ended || this.closedByClient) return false;
+        this.record(frame.slice());
+        return true;
+      },
+      (chunks) => this.heldReports.push({ listener, chunks }),
+      this.audioReportEvery,
+    );
+    const sink = (chunk: Uint8Array) => forwarder.chunk(chunk);
+    route.sink = sink;
+    return {
+      setSending: (on) => {
+        this.events.push(on ? 'audio on' : 'audio off');
+        forwarder.setSending(on);
+      },
+      setMuted: (muted) => {
+        this.events.push(muted ? 'muted' : 'unmuted');
+        forwarder.setMuted(muted);
+      },
+      stop: () => {
+        this.events.push('audio stop');
+        if (route.sink === sink) route.sink = undefined;
+        forwarder.stop();
+      },
+    };
+  }
+
+  /** Hands the feed's reports so far to the engine, as the worker's messages would. */
+  deliverAudioReports(): void {
+    for (const { listener, chunks } of this.heldReports.splice(0)) listener.onReport(chunks);
+  }
+
+  private record(frame: Frame): void {
+    this.frames.push(frame);
+    if (typeof frame !== 'string') this.events.push('binary');
+    else {
+      try {
+        this.events.push(String((JSON.parse(frame) as { type?: unknown }).type));
+      } catch {
+        this.events.push('text');
+      }
+    }
   }
 
   close(code?: number, reason?: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { PcmListener, PcmStream, Recorder, Subscription } from '../ports';
 import { discard } from '../discard';
+import { WorkletRoute } from './pcmRoute';
 import { PCM_PROCESSOR_NAME } from './resampler';
 // Vite emits the worklet as its own same-origin script with the resampler bundled in.
 import workletUrl from './pcmWorklet.ts?worker&url';
@@ -32,6 +33,8 @@ class Capture implements PcmStream {
   private readonly listeners = new Set<PcmListener>();
   private pending: Uint8Array[] = [];
   private done = false;
+  /** The chunks go to a route's port; the listeners learn only the end. */
+  private routed = false;
   private doneError: unknown;
   private media: MediaStream | undefined;
   private source: MediaStreamAudioSourceNode | undefined;
@@ -79,8 +82,20 @@ class Capture implements PcmStream {
     };
   }
 
+  route(): WorkletRoute {
+    return new WorkletRoute(() => {
+      if (this.done) return undefined;
+      const channel = new MessageChannel();
+      this.node.port.postMessage({ route: channel.port1 }, [channel.port1]);
+      this.routed = true;
+      this.pending = [];
+      return channel.port2;
+    });
+  }
+
   private deliver(chunk: Uint8Array): void {
-    if (this.done) return;
+    // Chunks posted before the worklet took the route: the socket's feed starts after them.
+    if (this.done || this.routed) return;
     if (this.listeners.size === 0) {
       if (this.pending.push(chunk) > MAX_PENDING_CHUNKS) this.pending.shift();
       return;

@@ -14,9 +14,19 @@ declare function registerProcessor(name: string, processor: new () => AudioWorkl
 class PcmCaptureProcessor extends AudioWorkletProcessor {
   private readonly resampler = new Resampler(Math.round(sampleRate));
   private readonly chunker = new Pcm16Chunker();
+  /** Where the page sent the chunks instead: the socket's own thread. */
+  private route: MessagePort | undefined;
   private readonly emit = (chunk: ArrayBuffer): void => {
-    this.port.postMessage(chunk, [chunk]);
+    (this.route ?? this.port).postMessage(chunk, [chunk]);
   };
+
+  constructor() {
+    super();
+    this.port.onmessage = (event: MessageEvent<unknown>) => {
+      const route = (event.data as { route?: unknown } | null)?.route;
+      if (route instanceof MessagePort) this.route = route;
+    };
+  }
 
   process(inputs: Float32Array[][]): boolean {
     // An input without channels (nothing connected yet) renders nothing; keep the node alive.

@@ -28,7 +28,7 @@ import {
   type SnapshotSink,
   type StructureApi,
 } from './core';
-import { hasMicPermission, stopMicAndTimer } from './microphone';
+import { hasMicPermission, stopAudioFeed, stopMicAndTimer } from './microphone';
 import { isAtRest } from './phases';
 import type { Trace } from './trace';
 import {
@@ -75,6 +75,11 @@ export interface SessionControllerOptions {
   recorderFactory: RecorderFactory;
   /** True while the phone itself speaks: the microphone then sends silence. Default never. */
   muted?: () => boolean;
+  /**
+   * Calls the listener whenever `muted` may have changed, until undone. With it a capture and a
+   * socket that can be joined directly carry the audio past this thread.
+   */
+  watchMuted?: (listener: () => void) => () => void;
   wakeLock: WakeLock;
   api: StructureApi;
   clock: Clock;
@@ -153,6 +158,7 @@ export class SessionController {
       socketBaseUrl: options.socketBaseUrl,
       recorderFactory: options.recorderFactory,
       muted: options.muted ?? (() => false),
+      watchMuted: options.watchMuted,
       wakeLock: options.wakeLock,
       api: options.api,
       clock: options.clock,
@@ -410,6 +416,8 @@ export class SessionController {
     core.generation += 1;
     core.languageEpoch += 1;
     core.structure.finalPending = false;
+    // Audio off before "stop": nothing of the microphone follows it on the wire.
+    stopAudioFeed(core);
     core.connection.dispose(stopMessage);
     stopMicAndTimer(core);
     core.timers.cancelAll();

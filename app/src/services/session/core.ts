@@ -13,6 +13,7 @@ import { ArchiveIdentity, Ending, StructuringState } from './stateGroups';
 import { EngineTimers, type TimerHandle } from './timers';
 import { TranscriptBook } from './TranscriptBook';
 import type {
+  AudioFeed,
   Clock,
   Random,
   Recorder,
@@ -61,6 +62,8 @@ export interface SessionDeps {
   readonly recorderFactory: RecorderFactory;
   /** True while the phone itself speaks. */
   readonly muted: () => boolean;
+  /** Calls the listener on every change of `muted` until undone; none: it is asked per chunk. */
+  readonly watchMuted: ((listener: () => void) => () => void) | undefined;
   readonly wakeLock: WakeLock;
   readonly api: StructureApi;
   readonly loadPatientLanguage: () => Promise<string | null | undefined>;
@@ -111,6 +114,10 @@ export class SessionCore {
   /** None once an overtaken activation released it; the next start makes a fresh one. */
   recorder: Recorder | undefined;
   micSub: Subscription | undefined;
+  /** The capture fed straight into the socket, where both can; then chunks bypass `micSub`. */
+  audioFeed: { readonly feed: AudioFeed; readonly unwatchMuted: () => void } | undefined;
+  /** Counts feeds; the bytes of a feed's late reports count until a newer one starts. */
+  audioFeedSeq = 0;
   elapsedTimer: TimerHandle | undefined;
   pingTimer: TimerHandle | undefined;
   micCheckTimer: TimerHandle | undefined;

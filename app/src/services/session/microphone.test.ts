@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeRecorderFactory } from '../../test/FakeRecorder';
-import { flush, goLive, makeSession } from '../../test/sessionHarness';
+import { flush, goLive, makeSession, type Session } from '../../test/sessionHarness';
 import { chunkPeak } from './microphone';
 
 beforeEach(() => {
@@ -35,49 +35,97 @@ describe('chunk peak', () => {
   });
 });
 
-describe('chunks', () => {
+/**
+ * The two ways chunks reach the socket: through the engine one by one, or fed straight from the
+ * capture into a socket that takes them (the socket worker), the engine driving it by controls.
+ */
+const paths = [
+  { path: 'per chunk', direct: false },
+  { path: 'fed directly', direct: true },
+] as const;
+
+/**
+ * A session on one of the paths: `emit` pushes one chunk and hands over what the feed reported;
+ * `setSpeaking` does what the read-aloud does, telling the watchers.
+ */
+function sessionOn(direct: boolean, options: Parameters<typeof makeSession>[0] = {}) {
+  const speaking = { on: false };
+  const watchers = new Set<() => void>();
+  const s = makeSession({
+    muted: () => speaking.on,
+    ...(direct && {
+      watchMuted: (listener: () => void) => {
+        watchers.add(listener);
+        return () => watchers.delete(listener);
+      },
+    }),
+    ...options,
+  });
+  if (direct) {
+    s.sockets.prepare = (socket) => {
+      socket.takesAudio = true;
+    };
+    s.recorders.configure = (recorder) => {
+      recorder.routable = true;
+    };
+  }
+  return {
+    s,
+    watchers,
+    emit: (chunk: Uint8Array): void => {
+      s.recorders.last.emit(chunk);
+      s.sockets.last.deliverAudioReports();
+    },
+    setSpeaking: (on: boolean): void => {
+      speaking.on = on;
+      for (const watcher of [...watchers]) watcher();
+    },
+  };
+}
+
+describe.each(paths)('chunks ($path)', ({ direct }) => {
   it('a one-byte chunk sets micHasData with peak 0', async () => {
-    const s = makeSession();
+    const { s, emit } = sessionOn(direct);
     await goLive(s);
-    s.recorders.last.emit(new Uint8Array([0x7f]));
+    emit(new Uint8Array([0x7f]));
     expect(s.ctl.micHasData).toBe(true);
     expect(s.ctl.micLevel).toBe(0);
   });
 
   it('smooths the level: a loud chunk, then silence', async () => {
-    const s = makeSession();
+    const { s, emit } = sessionOn(direct);
     await goLive(s);
-    s.recorders.last.emit(pcm(0, -32768));
+    emit(pcm(0, -32768));
     expect(s.ctl.micLevel).toBeCloseTo(0.25);
-    s.recorders.last.emit(pcm(0, 0));
+    emit(pcm(0, 0));
     expect(s.ctl.micLevel).toBeCloseTo(0.1875);
   });
 
   it('sends each chunk unchanged as one binary frame and counts its bytes', async () => {
-    const s = makeSession();
+    const { s, emit } = sessionOn(direct);
     const socket = await goLive(s);
     const chunks = [pcm(1, 2, 3), pcm(-4), new Uint8Array([9])];
-    for (const chunk of chunks) s.recorders.last.emit(chunk);
+    for (const chunk of chunks) emit(chunk);
     expect(socket.sentBinary()).toEqual(chunks);
     expect(s.ctl.bytesSent).toBe(9);
   });
 
   it('stops sending once the session is paused', async () => {
-    const s = makeSession();
+    const { s, emit } = sessionOn(direct);
     const socket = await goLive(s);
     const recorder = s.recorders.last;
-    recorder.emit(pcm(1));
+    emit(pcm(1));
     void s.ctl.pause();
     await flush();
-    recorder.emit(pcm(2));
+    emit(pcm(2));
     expect(socket.sentBinary()).toHaveLength(1);
     expect(recorder.stopCount).toBe(1);
   });
 
   it('after resume the level and data flag start again while bytesSent keeps counting', async () => {
-    const s = makeSession();
+    const { s, emit } = sessionOn(direct);
     const first = await goLive(s);
-    s.recorders.last.emit(pcm(20000, 1));
+    emit(pcm(20000, 1));
     const pausing = s.ctl.pause();
     first.closeFromServer(1000);
     await pausing;
@@ -87,7 +135,7 @@ describe('chunks', () => {
     expect(s.ctl.micLevel).toBe(0);
     s.sockets.last.serverSends({ type: 'ready' });
     await flush();
-    s.recorders.last.emit(pcm(5));
+    emit(pcm(5));
     expect(s.ctl.bytesSent).toBe(6);
     // Each activation has its own recorder; the one before is released.
     expect(s.recorders.recorders).toHaveLength(3);
@@ -95,16 +143,16 @@ describe('chunks', () => {
   });
 });
 
-describe('microphone health after 5 s', () => {
+describe.each(paths)('microphone health after 5 s ($path)', ({ direct }) => {
   it.each([
     { what: 'no chunk at all', chunks: [], message: noDataText },
     { what: 'only empty chunks', chunks: [new Uint8Array(0)], message: noDataText },
     { what: 'only silence', chunks: [pcm(0, 0), pcm(1, -1)], message: silentText },
     { what: 'speech', chunks: [pcm(12000, -9000)], message: undefined },
   ])('with $what', async ({ chunks, message }) => {
-    const s = makeSession();
+    const { s, emit } = sessionOn(direct);
     await goLive(s);
-    for (const chunk of chunks) s.recorders.last.emit(chunk);
+    for (const chunk of chunks) emit(chunk);
     await vi.advanceTimersByTimeAsync(4_999);
     expect(s.ctl.message).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -113,7 +161,7 @@ describe('microphone health after 5 s', () => {
   });
 
   it('is cancelled by a pause before 5 s', async () => {
-    const s = makeSession();
+    const { s } = sessionOn(direct);
     const socket = await goLive(s);
     await vi.advanceTimersByTimeAsync(3_000);
     const pausing = s.ctl.pause();
@@ -278,22 +326,21 @@ describe('activation', () => {
   });
 });
 
-describe('while the phone speaks', () => {
-  /** A session whose microphone is muted while `speaking.on` holds. */
+describe.each(paths)('while the phone speaks ($path)', ({ direct }) => {
+  /** A live session whose microphone is muted while the phone speaks. */
   async function liveWithSpeaker() {
-    const speaking = { on: false };
-    const s = makeSession({ muted: () => speaking.on });
-    const socket = await goLive(s);
-    return { s, socket, speaking };
+    const session = sessionOn(direct);
+    const socket = await goLive(session.s);
+    return { ...session, socket };
   }
 
   it('sends silence of the same length instead of the captured chunks, without a gap', async () => {
-    const { s, socket, speaking } = await liveWithSpeaker();
+    const { s, socket, emit, setSpeaking } = await liveWithSpeaker();
     const captured = [pcm(900, -900), pcm(20000, 5), pcm(-32768, 7, 7), pcm(3000), pcm(1, 2)];
     const mutedAt = new Set([1, 2]);
     captured.forEach((chunk, i) => {
-      speaking.on = mutedAt.has(i);
-      s.recorders.last.emit(chunk);
+      setSpeaking(mutedAt.has(i));
+      emit(chunk);
     });
     const sent = socket.sentBinary();
     expect(sent.map((c) => c.byteLength)).toEqual(captured.map((c) => c.byteLength));
@@ -307,16 +354,16 @@ describe('while the phone speaks', () => {
   });
 
   it('muted chunks move neither the level nor the data flag', async () => {
-    const { s, speaking } = await liveWithSpeaker();
-    speaking.on = true;
-    s.recorders.last.emit(pcm(30000, -30000));
+    const { s, emit, setSpeaking } = await liveWithSpeaker();
+    setSpeaking(true);
+    emit(pcm(30000, -30000));
     expect(s.ctl.micHasData).toBe(false);
     expect(s.ctl.micLevel).toBe(0);
-    speaking.on = false;
-    s.recorders.last.emit(pcm(-32768));
+    setSpeaking(false);
+    emit(pcm(-32768));
     expect(s.ctl.micLevel).toBeCloseTo(0.25);
-    speaking.on = true;
-    s.recorders.last.emit(pcm(0));
+    setSpeaking(true);
+    emit(pcm(0));
     expect(s.ctl.micLevel).toBeCloseTo(0.25);
   });
 
@@ -340,26 +387,105 @@ describe('while the phone speaks', () => {
       message: noDataText,
     },
   ])('health check: $what', async ({ first, then, message }) => {
-    const { s, speaking } = await liveWithSpeaker();
-    speaking.on = first.muted;
+    const { s, emit, setSpeaking } = await liveWithSpeaker();
+    setSpeaking(first.muted);
     for (let t = 0; t < 5_000; t += 1_000) {
-      s.recorders.last.emit(first.chunk);
+      emit(first.chunk);
       await vi.advanceTimersByTimeAsync(1_000);
     }
     // A stretch with the phone speaking is not judged: no false "volume 0" or "no data".
     expect(s.ctl.message).toBeUndefined();
-    speaking.on = false;
+    setSpeaking(false);
     for (let t = 0; t < 5_000; t += 1_000) {
-      if (then !== undefined) s.recorders.last.emit(then.chunk);
+      if (then !== undefined) emit(then.chunk);
       await vi.advanceTimersByTimeAsync(1_000);
     }
     expect(s.ctl.message).toBe(message);
   });
 
   it('a controller without a speaker sends every chunk unchanged', async () => {
-    const s = makeSession();
+    const { s, emit } = sessionOn(direct, { muted: undefined });
     const socket = await goLive(s);
-    s.recorders.last.emit(pcm(4000));
+    emit(pcm(4000));
     expect(socket.sentBinary()).toEqual([pcm(4000)]);
+  });
+});
+
+describe('audio fed directly into the socket', () => {
+  it.each([
+    { how: 'pause', end: (s: Session) => void s.ctl.pause() },
+    { how: 'stop', end: (s: Session) => void s.ctl.stop() },
+    { how: 'dispose', end: (s: Session) => s.ctl.dispose() },
+  ])('on $how the audio goes off before "stop" and nothing follows it', async ({ end }) => {
+    const { s, emit, watchers } = sessionOn(true);
+    const socket = await goLive(s);
+    emit(pcm(1));
+    end(s);
+    await flush();
+    emit(pcm(2));
+    const events = socket.events.filter((e) => e !== 'ping');
+    expect(events.slice(events.indexOf('audio on'))).toEqual([
+      'audio on',
+      'binary',
+      'audio stop',
+      'stop',
+    ]);
+    expect(socket.sentBinary()).toEqual([pcm(1)]);
+    expect(watchers.size).toBe(0);
+  });
+
+  it('sends nothing before the session is active and tells muting only when it changes', async () => {
+    const { s, setSpeaking } = sessionOn(true);
+    const socket = await goLive(s);
+    setSpeaking(false);
+    setSpeaking(true);
+    setSpeaking(true);
+    expect(socket.events.filter((e) => e.includes('mute') || e.startsWith('audio'))).toEqual([
+      'unmuted',
+      'audio on',
+      'muted',
+    ]);
+    expect(socket.events.indexOf('audio on')).toBeGreaterThan(socket.events.indexOf('config'));
+  });
+
+  it('takes batched reports: the meter follows late, and the last report still counts its bytes', async () => {
+    const { s } = sessionOn(true);
+    s.sockets.prepare = (socket) => {
+      socket.takesAudio = true;
+      socket.audioReportEvery = 5;
+    };
+    const socket = await goLive(s);
+    const recorder = s.recorders.last;
+    for (let i = 0; i < 7; i += 1) recorder.emit(pcm(16384));
+    expect(s.ctl.micHasData).toBe(false);
+    socket.deliverAudioReports();
+    expect(s.ctl.micHasData).toBe(true);
+    expect(s.ctl.micLevel).toBeCloseTo(0.5 * (1 - 0.75 ** 5));
+    expect(s.ctl.bytesSent).toBe(10);
+    const pausing = s.ctl.pause();
+    await flush();
+    socket.deliverAudioReports();
+    expect(s.ctl.bytesSent).toBe(14);
+    socket.closeFromServer(1000);
+    await pausing;
+    expect(s.ctl.phase).toBe('paused');
+  });
+
+  it.each([
+    { what: 'no watch on muting', watch: false, takes: true },
+    { what: 'a socket that cannot take the route', watch: true, takes: false },
+  ])('with $what chunks go through the engine one by one', async ({ watch, takes }) => {
+    const { s, emit } = sessionOn(watch);
+    s.sockets.prepare = (socket) => {
+      socket.takesAudio = takes;
+    };
+    s.recorders.configure = (recorder) => {
+      recorder.routable = true;
+    };
+    const socket = await goLive(s);
+    emit(pcm(3));
+    expect(socket.sentBinary()).toEqual([pcm(3)]);
+    expect(socket.events).not.toContain('audio on');
+    expect(s.ctl.bytesSent).toBe(2);
   });
 });

@@ -1,8 +1,17 @@
 /**
  * The microphone while a session is active: a fresh recorder per activation, raw PCM chunks
- * sent as they come, the elapsed-time and ping timers, the wake lock, and the one health check.
+ * sent as they come (through here, or fed straight into a socket that can take them, so a busy
+ * screen never holds them up), the elapsed-time and ping timers, the wake lock, and the one
+ * health check.
  */
-import type { Recorder, Socket, Subscription } from '../../platform/ports';
+import type {
+  AudioChunkReport,
+  AudioFeed,
+  PcmStream,
+  Recorder,
+  Socket,
+  Subscription,
+} from '../../platform/ports';
 import { discard } from '../../platform/discard';
 import { sendQuietly, type SessionCore } from './core';
 import { endSession } from './connection';
@@ -78,17 +87,25 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
       releaseRecorder(core, recorder);
       return;
     }
+    const direct = feedDirectly(core, socket, g, recorder, stream, watch);
     let subscription: Subscription | undefined = undefined;
-    subscription = stream.listen({
-      onChunk: (chunk) => {
-        if (subscription !== undefined) {
-          onChunk(core, chunk, { socket, g, recorder, subscription, watch });
-        }
-      },
-    });
+    try {
+      subscription = stream.listen({
+        onChunk: (chunk) => {
+          // Fed directly: the few chunks posted before the worklet took the route are not sent.
+          if (subscription !== undefined && direct === undefined) {
+            onChunk(core, chunk, { socket, g, recorder, subscription, watch });
+          }
+        },
+      });
+    } catch (error) {
+      if (core.audioFeed === direct) stopAudioFeed(core);
+      throw error;
+    }
     core.micSub = subscription;
     if (!canActivate()) {
       if (core.micSub === subscription) core.micSub = undefined;
+      if (direct !== undefined && core.audioFeed === direct) stopAudioFeed(core);
       const started = subscription;
       void discard(() => started.cancel());
       releaseRecorder(core, recorder);
@@ -105,6 +122,7 @@ export async function goActive(core: SessionCore, socket: Socket, g: number): Pr
   }
 
   core.moveTo('active', 'microphone started');
+  core.audioFeed?.feed.setSending(true);
   void holdWakeLock(core);
   core.elapsedTimer = core.timers.every(elapsedTickMs, () => {
     if (core.isCurrent(g, socket) && core.phase === 'active') {
@@ -181,6 +199,76 @@ function onChunk(core: SessionCore, chunk: Uint8Array, on: Activation): void {
   }
 }
 
+/**
+ * Joins the capture straight to the socket where both can and changes of muting are told: the
+ * chunks then skip this thread, the feed sends only once told to, and its reports move the
+ * meter, the health check and `bytesSent` by the same rules as `onChunk`.
+ */
+function feedDirectly(
+  core: SessionCore,
+  socket: Socket,
+  g: number,
+  recorder: Recorder,
+  stream: PcmStream,
+  watch: HealthWatch,
+): SessionCore['audioFeed'] {
+  const watchMuted = core.deps.watchMuted;
+  if (watchMuted === undefined || stream.route === undefined || socket.takeAudio === undefined) {
+    return undefined;
+  }
+  const seq = ++core.audioFeedSeq;
+  const mine: { direct?: SessionCore['audioFeed'] } = {};
+  const onReport = (chunks: readonly AudioChunkReport[]): void => {
+    if (core.disposed || core.audioFeedSeq !== seq) return;
+    for (const chunk of chunks) if (chunk.sent) core.bytesSent += chunk.bytes;
+    if (
+      !core.isCurrent(g, socket) ||
+      core.recorder !== recorder ||
+      core.audioFeed !== mine.direct
+    ) {
+      return;
+    }
+    for (const chunk of chunks) {
+      if (chunk.muted) watch.mutedSinceArmed = true;
+      else if (chunk.bytes > 0) {
+        core.micHasData = true;
+        core.micLevel = 0.75 * core.micLevel + 0.25 * (chunk.peak / 32768);
+      }
+    }
+  };
+  let feed: AudioFeed | undefined;
+  try {
+    feed = socket.takeAudio(stream.route(), { onReport });
+  } catch (error) {
+    core.trace.failure('audio feed', error);
+    return undefined;
+  }
+  if (feed === undefined) return undefined;
+  const joined = feed;
+  let muted = core.deps.muted();
+  joined.setMuted(muted);
+  const unwatchMuted = watchMuted(() => {
+    const now = core.deps.muted();
+    if (now !== muted) {
+      muted = now;
+      joined.setMuted(now);
+    }
+  });
+  const direct = { feed: joined, unwatchMuted };
+  mine.direct = direct;
+  core.audioFeed = direct;
+  return direct;
+}
+
+/** Ends the direct feed, if any; it takes effect before anything sent on the socket after it. */
+export function stopAudioFeed(core: SessionCore): void {
+  const direct = core.audioFeed;
+  core.audioFeed = undefined;
+  if (direct === undefined) return;
+  direct.unwatchMuted();
+  direct.feed.stop();
+}
+
 function checkMicHealth(core: SessionCore, socket: Socket, g: number): void {
   if (!core.isCurrent(g, socket) || core.phase !== 'active') return;
   if (!core.micHasData) {
@@ -201,6 +289,7 @@ async function holdWakeLock(core: SessionCore): Promise<void> {
 
 /** Stops the timers, the microphone stream and the recorder, and lets the screen sleep again. */
 export function stopMicAndTimer(core: SessionCore): void {
+  stopAudioFeed(core);
   core.timers.cancel(core.elapsedTimer);
   core.timers.cancel(core.pingTimer);
   core.timers.cancel(core.micCheckTimer);

@@ -118,13 +118,19 @@ describe('the built app as the service serves it', () => {
     expect(res.headers['content-type']).toContain(type);
   });
 
-  it("sends the page's own policy as a header that also forbids framing", async () => {
-    for (const acceptEncoding of ['br', 'gzip', '']) {
-      const res = await fetchRaw('/', { 'Accept-Encoding': acceptEncoding });
-      expect(res.headers['content-security-policy']).toBe(`${metaPolicy}; frame-ancestors 'none'`);
+  it("sends the page's own policy as a header that also forbids framing, on the page and on the scripts workers run", async () => {
+    for (const path of ['/', '/assets/index-AbC123.js', '/sw.js']) {
+      for (const acceptEncoding of ['br', 'gzip', '']) {
+        const res = await fetchRaw(path, { 'Accept-Encoding': acceptEncoding });
+        expect(res.headers['content-security-policy']).toBe(
+          `${metaPolicy}; frame-ancestors 'none'`,
+        );
+      }
     }
-    const asset = await fetchRaw('/assets/index-AbC123.js');
-    expect(asset.headers['content-security-policy']).toBeUndefined();
+    for (const path of ['/assets/logo-Zz9.png', '/manifest.webmanifest']) {
+      const res = await fetchRaw(path);
+      expect(res.headers['content-security-policy']).toBeUndefined();
+    }
   });
 
   it('follows a rebuilt index.html with the new policy', async () => {

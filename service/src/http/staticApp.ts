@@ -48,7 +48,8 @@ function policyReader(root: string): () => string {
 
 /**
  * Serves the built app at '/': brotli or gzip files made at build time when the client takes
- * them, long-lived caching for hashed assets only, and the page's security policy as a header.
+ * them, long-lived caching for hashed assets only, and the page's security policy as a header on
+ * the page and on scripts (the socket and service workers).
  */
 export function registerStaticApp(app: FastifyInstance, appDir: string): void {
   const root = resolve(appDir);
@@ -68,7 +69,8 @@ export function registerStaticApp(app: FastifyInstance, appDir: string): void {
         'Cache-Control',
         served.startsWith(hashedFolder + sep) ? immutableCache : revalidate,
       );
-      if (served.endsWith('.html')) res.setHeader('Content-Security-Policy', policy());
+      // A worker takes its policy from its own script's response, not from the page that made it.
+      if (/\.(html|js)$/.test(served)) res.setHeader('Content-Security-Policy', policy());
     },
   });
 }

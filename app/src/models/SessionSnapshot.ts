@@ -124,6 +124,40 @@ function storedEntryText(entry: TranscriptEntry): string {
   return json;
 }
 
+type Side = 'doctor' | 'patient';
+
+/** A list's entry texts joined by commas, with where each entry's text ends in it. */
+interface ListText {
+  texts: string[];
+  ends: number[];
+  joined: string;
+}
+
+// Each side's list as last written. During talk a write differs from the one before by a line or
+// two, so the unchanged leading lines are reused as one piece of the last text, not joined anew.
+const lastLists: Partial<Record<Side, ListText>> = {};
+
+/** The comma-joined stored texts of `list`, reusing the longest unchanged lead of the last one. */
+function listText(side: Side, list: readonly TranscriptEntry[]): ListText {
+  const last = lastLists[side];
+  const texts = list.map(storedEntryText);
+  let same = 0;
+  if (last !== undefined) {
+    const most = Math.min(texts.length, last.texts.length);
+    while (same < most && texts[same] === last.texts[same]) same += 1;
+  }
+  const ends = same > 0 ? last!.ends.slice(0, same) : [];
+  const pieces = same > 0 ? [last!.joined.slice(0, ends[same - 1])] : [];
+  let end = same > 0 ? ends[same - 1]! : -1;
+  for (let i = same; i < texts.length; i++) {
+    const text = texts[i]!;
+    pieces.push(text);
+    end += 1 + text.length;
+    ends.push(end);
+  }
+  return { texts, ends, joined: pieces.join(',') };
+}
+
 function entryToJson(entry: TranscriptEntry): SnapshotEntryJson {
   return {
     role: entry.role,
@@ -280,23 +314,34 @@ export class SessionSnapshot {
     // The entries go in as placeholders: building their objects would be most of a write's cost.
     // One join over every piece copies the long text once.
     const parts = ['{'];
+    let length = 1;
+    const lists: { side: Side; text: ListText; at: number }[] = [];
+    const push = (text: string) => {
+      parts.push(text);
+      length += text.length;
+    };
     for (const [key, value] of Object.entries(this.jsonWith(null, null))) {
-      if (parts.length > 1) parts.push(',');
-      parts.push(JSON.stringify(key), ':');
-      const list = key === 'doctor' ? this.doctor : key === 'patient' ? this.patient : undefined;
-      if (list === undefined) {
-        parts.push(JSON.stringify(value));
+      if (parts.length > 1) push(',');
+      push(JSON.stringify(key));
+      push(':');
+      const side = key === 'doctor' || key === 'patient' ? key : undefined;
+      if (side === undefined) {
+        push(JSON.stringify(value));
         continue;
       }
-      parts.push('[');
-      list.forEach((entry, i) => {
-        if (i > 0) parts.push(',');
-        parts.push(storedEntryText(entry));
-      });
-      parts.push(']');
+      push('[');
+      const text = listText(side, side === 'doctor' ? this.doctor : this.patient);
+      lists.push({ side, text, at: length });
+      push(text.joined);
+      push(']');
     }
     parts.push('}');
-    return parts.join('');
+    const json = parts.join('');
+    // Kept as slices of the flat text just made, so the next write copies from flat text.
+    for (const { side, text, at } of lists) {
+      lastLists[side] = { ...text, joined: json.slice(at, at + text.joined.length) };
+    }
+    return json;
   }
 
   /** Reads a stored object strictly: any member of the wrong kind rejects the whole snapshot. */

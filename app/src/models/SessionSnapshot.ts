@@ -118,27 +118,36 @@ function storedEntryText(entry: TranscriptEntry): string {
   ) {
     return last.json;
   }
-  const fields = entryToJson(entry);
-  const json = entryToJsonText(fields);
-  storedTexts.set(entry, { ...fields, json });
-  return json;
+  // One object holds the fields and their text: the first write after a start fills the cache
+  // for every line at once.
+  const stored: StoredText = { ...entryToJson(entry), json: '' };
+  stored.json = entryToJsonText(stored);
+  storedTexts.set(entry, stored);
+  return stored.json;
 }
 
 type Side = 'doctor' | 'patient';
 
-/** A list's entry texts joined by commas, with where each entry's text ends in it. */
+/** A list's entry texts, with where each one ends in the list's comma-joined text. */
 interface ListText {
   texts: string[];
   ends: number[];
+  /** The comma-joined text: as written last (a slice of that write's flat text). */
   joined: string;
 }
 
 // Each side's list as last written. During talk a write differs from the one before by a line or
-// two, so the unchanged leading lines are reused as one piece of the last text, not joined anew.
+// two, so the unchanged leading lines go in as one slice of the last text, not 2,000 pieces.
 const lastLists: Partial<Record<Side, ListText>> = {};
 
-/** The comma-joined stored texts of `list`, reusing the longest unchanged lead of the last one. */
-function listText(side: Side, list: readonly TranscriptEntry[]): ListText {
+/**
+ * The pieces of the comma-joined stored texts of `list`, the longest unchanged lead of the last
+ * written list as one, and where each entry's text ends.
+ */
+function listPieces(
+  side: Side,
+  list: readonly TranscriptEntry[],
+): { texts: string[]; ends: number[]; pieces: string[]; length: number } {
   const last = lastLists[side];
   const texts = list.map(storedEntryText);
   let same = 0;
@@ -147,15 +156,16 @@ function listText(side: Side, list: readonly TranscriptEntry[]): ListText {
     while (same < most && texts[same] === last.texts[same]) same += 1;
   }
   const ends = same > 0 ? last!.ends.slice(0, same) : [];
-  const pieces = same > 0 ? [last!.joined.slice(0, ends[same - 1])] : [];
   let end = same > 0 ? ends[same - 1]! : -1;
+  const pieces = same > 0 ? [last!.joined.slice(0, end)] : [];
   for (let i = same; i < texts.length; i++) {
     const text = texts[i]!;
+    if (i > 0) pieces.push(',');
     pieces.push(text);
     end += 1 + text.length;
     ends.push(end);
   }
-  return { texts, ends, joined: pieces.join(',') };
+  return { texts, ends, pieces, length: Math.max(0, end) };
 }
 
 function entryToJson(entry: TranscriptEntry): SnapshotEntryJson {
@@ -315,7 +325,7 @@ export class SessionSnapshot {
     // One join over every piece copies the long text once.
     const parts = ['{'];
     let length = 1;
-    const lists: { side: Side; text: ListText; at: number }[] = [];
+    const lists: { side: Side; texts: string[]; ends: number[]; at: number; length: number }[] = [];
     const push = (text: string) => {
       parts.push(text);
       length += text.length;
@@ -330,16 +340,17 @@ export class SessionSnapshot {
         continue;
       }
       push('[');
-      const text = listText(side, side === 'doctor' ? this.doctor : this.patient);
-      lists.push({ side, text, at: length });
-      push(text.joined);
+      const list = listPieces(side, side === 'doctor' ? this.doctor : this.patient);
+      lists.push({ side, texts: list.texts, ends: list.ends, at: length, length: list.length });
+      for (const piece of list.pieces) parts.push(piece);
+      length += list.length;
       push(']');
     }
     parts.push('}');
     const json = parts.join('');
-    // Kept as slices of the flat text just made, so the next write copies from flat text.
-    for (const { side, text, at } of lists) {
-      lastLists[side] = { ...text, joined: json.slice(at, at + text.joined.length) };
+    // Slices of the flat text just made: the next write copies from flat text.
+    for (const { side, texts, ends, at, length: n } of lists) {
+      lastLists[side] = { texts, ends, joined: json.slice(at, at + n) };
     }
     return json;
   }

@@ -149,18 +149,15 @@ const linesReadBack = new WeakSet<ArchiveSaveEntry>();
 
 /**
  * Whether the entry's stored text is accepted by the strict reader. A list reads back exactly when
- * each of its items does, and the reader checks each line on its own, so the request is checked
- * without its lines and each line once, beside that request: a long consultation's revision is
+ * each of its items does, and the reader checks each line on its own, so only the lines not yet
+ * checked are read back, all in one piece beside the request: a long consultation's revision is
  * not parsed whole on every write.
  */
 function readsBack(entry: ArchiveOutboxEntry): boolean {
-  const shell = withLines(entry, [], []);
-  if (!textReadsBack(shell.toJsonText())) return false;
-  for (const line of [...entry.request.doctor, ...entry.request.patient]) {
-    if (linesReadBack.has(line)) continue;
-    if (!textReadsBack(withLines(entry, [line], []).toJsonText())) return false;
-    linesReadBack.add(line);
-  }
+  const lines = [...entry.request.doctor, ...entry.request.patient];
+  const unchecked = lines.filter((line) => !linesReadBack.has(line));
+  if (!textReadsBack(withLines(entry, unchecked, []).toJsonText())) return false;
+  for (const line of unchecked) linesReadBack.add(line);
   return true;
 }
 

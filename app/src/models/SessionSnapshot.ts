@@ -118,54 +118,20 @@ function storedEntryText(entry: TranscriptEntry): string {
   ) {
     return last.json;
   }
-  // One object holds the fields and their text: the first write after a start fills the cache
-  // for every line at once.
-  const stored: StoredText = { ...entryToJson(entry), json: '' };
+  // A literal, not a spread of the fields: V8 reads the fields of a spread copy many times slower,
+  // and this record is read for every line of every write.
+  const stored: StoredText = {
+    role: entry.role,
+    startSec: entry.startSec,
+    text: entry.text,
+    source: entry.source,
+    translation: entry.translation,
+    definite: entry.definite,
+    json: '',
+  };
   stored.json = entryToJsonText(stored);
   storedTexts.set(entry, stored);
   return stored.json;
-}
-
-type Side = 'doctor' | 'patient';
-
-/** A list's entry texts, with where each one ends in the list's comma-joined text. */
-interface ListText {
-  texts: string[];
-  ends: number[];
-  /** The comma-joined text: as written last (a slice of that write's flat text). */
-  joined: string;
-}
-
-// Each side's list as last written. During talk a write differs from the one before by a line or
-// two, so the unchanged leading lines go in as one slice of the last text, not 2,000 pieces.
-const lastLists: Partial<Record<Side, ListText>> = {};
-
-/**
- * The pieces of the comma-joined stored texts of `list`, the longest unchanged lead of the last
- * written list as one, and where each entry's text ends.
- */
-function listPieces(
-  side: Side,
-  list: readonly TranscriptEntry[],
-): { texts: string[]; ends: number[]; pieces: string[]; length: number } {
-  const last = lastLists[side];
-  const texts = list.map(storedEntryText);
-  let same = 0;
-  if (last !== undefined) {
-    const most = Math.min(texts.length, last.texts.length);
-    while (same < most && texts[same] === last.texts[same]) same += 1;
-  }
-  const ends = same > 0 ? last!.ends.slice(0, same) : [];
-  let end = same > 0 ? ends[same - 1]! : -1;
-  const pieces = same > 0 ? [last!.joined.slice(0, end)] : [];
-  for (let i = same; i < texts.length; i++) {
-    const text = texts[i]!;
-    if (i > 0) pieces.push(',');
-    pieces.push(text);
-    end += 1 + text.length;
-    ends.push(end);
-  }
-  return { texts, ends, pieces, length: Math.max(0, end) };
 }
 
 function entryToJson(entry: TranscriptEntry): SnapshotEntryJson {
@@ -324,35 +290,23 @@ export class SessionSnapshot {
     // The entries go in as placeholders: building their objects would be most of a write's cost.
     // One join over every piece copies the long text once.
     const parts = ['{'];
-    let length = 1;
-    const lists: { side: Side; texts: string[]; ends: number[]; at: number; length: number }[] = [];
-    const push = (text: string) => {
-      parts.push(text);
-      length += text.length;
-    };
     for (const [key, value] of Object.entries(this.jsonWith(null, null))) {
-      if (parts.length > 1) push(',');
-      push(JSON.stringify(key));
-      push(':');
-      const side = key === 'doctor' || key === 'patient' ? key : undefined;
-      if (side === undefined) {
-        push(JSON.stringify(value));
+      if (parts.length > 1) parts.push(',');
+      parts.push(JSON.stringify(key), ':');
+      const list = key === 'doctor' ? this.doctor : key === 'patient' ? this.patient : undefined;
+      if (list === undefined) {
+        parts.push(JSON.stringify(value));
         continue;
       }
-      push('[');
-      const list = listPieces(side, side === 'doctor' ? this.doctor : this.patient);
-      lists.push({ side, texts: list.texts, ends: list.ends, at: length, length: list.length });
-      for (const piece of list.pieces) parts.push(piece);
-      length += list.length;
-      push(']');
+      parts.push('[');
+      list.forEach((entry, i) => {
+        if (i > 0) parts.push(',');
+        parts.push(storedEntryText(entry));
+      });
+      parts.push(']');
     }
     parts.push('}');
-    const json = parts.join('');
-    // Slices of the flat text just made: the next write copies from flat text.
-    for (const { side, texts, ends, at, length: n } of lists) {
-      lastLists[side] = { texts, ends, joined: json.slice(at, at + n) };
-    }
-    return json;
+    return parts.join('');
   }
 
   /** Reads a stored object strictly: any member of the wrong kind rejects the whole snapshot. */

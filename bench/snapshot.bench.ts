@@ -446,6 +446,8 @@ export async function runSnapshotBench(runs = 1): Promise<Figure[]> {
       detail: {
         perRun: all.map((r) => r.first.snapshotMs),
         outboxMs: median(all.map((r) => r.first.outboxMs)),
+        // The restore's write starts an upload pass at once; its reads count with the outbox.
+        outboxWithUploadPass: all.some((r) => r.first.withPass),
         after: 'a reload and an accepted restore, nothing cached',
       },
     },

@@ -33,6 +33,7 @@ const { runSavingBench } = await import('./savingDuringTalk.bench.js');
 const { runNumberCheckBench } = await import('./numberCheck.bench.js');
 const { runServiceLoadBench } = await import('./serviceLoad.bench.js');
 const { runLineCostBench } = await import('./lineCost.bench.js');
+const { runSnapshotBench } = await import('./snapshot.bench.js');
 
 const only = process.env['BENCH_ONLY']?.split(',');
 const wanted = (name: string) => only === undefined || only.includes(name);
@@ -85,6 +86,11 @@ for (const [name, title, run] of [
     'lineCost',
     'one new line and a restore at 2,000 entries in Chromium',
     printed(async () => (await runLineCostBench()).map((f) => JSON.stringify(f)).join('\n')),
+  ],
+  [
+    'snapshot',
+    'snapshot and outbox writes at 2,000 entries in Chromium',
+    async () => (await runSnapshotBench(envNumber('BENCH_SNAPSHOT_RUNS', 1))).forEach(printFigure),
   ],
 ] as const) {
   if (!wanted(name)) continue;

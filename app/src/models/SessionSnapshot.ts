@@ -118,10 +118,20 @@ function storedEntryText(entry: TranscriptEntry): string {
   ) {
     return last.json;
   }
-  const fields = entryToJson(entry);
-  const json = entryToJsonText(fields);
-  storedTexts.set(entry, { ...fields, json });
-  return json;
+  // A literal, not a spread of the fields: V8 reads the fields of a spread copy many times slower,
+  // and this record is read for every line of every write.
+  const stored: StoredText = {
+    role: entry.role,
+    startSec: entry.startSec,
+    text: entry.text,
+    source: entry.source,
+    translation: entry.translation,
+    definite: entry.definite,
+    json: '',
+  };
+  stored.json = entryToJsonText(stored);
+  storedTexts.set(entry, stored);
+  return stored.json;
 }
 
 function entryToJson(entry: TranscriptEntry): SnapshotEntryJson {

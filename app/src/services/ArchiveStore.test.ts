@@ -284,6 +284,24 @@ describe('ArchiveStore.upsert of an entry its own reader refuses', () => {
     // NOTE: the cast stands for a caller outside the type system (a restored record, say).
     ['a start written as null', { startedAt: null as unknown as number }],
     ['revision 0', { revision: 0 }],
+    // Lines are checked one by one, once each: a bad one after good ones still rejects the whole.
+    [
+      'a doctor line without its text, after a good one',
+      {
+        doctor: [
+          new ArchiveSaveEntry('doctor', '发烧吗', '', 'fever?', 1),
+          new ArchiveSaveEntry('doctor', undefined as unknown as string, '', '', 2),
+        ],
+      },
+    ],
+    [
+      'a patient line whose start is a text',
+      {
+        patient: [
+          new ArchiveSaveEntry('patient', '头痛', 'headache', '', '3' as unknown as number),
+        ],
+      },
+    ],
   ];
 
   it.each(unreadable)(

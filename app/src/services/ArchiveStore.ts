@@ -1,4 +1,9 @@
-import { ArchiveOutboxEntry, archiveIdPattern } from '../models/archiveRecords';
+import {
+  ArchiveOutboxEntry,
+  ArchiveSaveEntry,
+  ArchiveSaveRequest,
+  archiveIdPattern,
+} from '../models/archiveRecords';
 import type { ArchiveSyncResult } from '../models/archiveRecords';
 import { isJsonObject } from '../models/jsonText';
 import type { Preferences } from '../platform/ports';
@@ -22,7 +27,11 @@ export const unreadableKey = 'myq_archive_unreadable_v1';
 
 /** What an outbox listener hears: stored state changed, or a sync pass ended. */
 export type OutboxEvent =
-  | { readonly kind: 'changed' }
+  | {
+      readonly kind: 'changed';
+      /** Only a newer revision of an archive already queued replaced it: no count changed. */
+      readonly sameArchives?: boolean;
+    }
   | {
       readonly kind: 'passEnded';
       readonly accountId: string;
@@ -98,16 +107,58 @@ async function leaveForNextPass(step: () => Promise<void>): Promise<boolean> {
   }
 }
 
-/** Whether the entry's stored text is accepted by the same strict reader that reads the outbox. */
-function readsBack(entry: ArchiveOutboxEntry): boolean {
+/** Whether `text` is accepted by the same strict reader that reads the outbox. */
+function textReadsBack(text: string): boolean {
   let json: unknown;
   try {
-    json = JSON.parse(textOf(entry));
+    json = JSON.parse(text);
   } catch (error) {
     if (error instanceof SyntaxError) return false;
     throw error;
   }
   return isJsonObject(json) && ArchiveOutboxEntry.fromJson(json) !== undefined;
+}
+
+/** The entry with the request's lines replaced. */
+function withLines(
+  entry: ArchiveOutboxEntry,
+  doctor: readonly ArchiveSaveEntry[],
+  patient: readonly ArchiveSaveEntry[],
+): ArchiveOutboxEntry {
+  const r = entry.request;
+  return new ArchiveOutboxEntry(
+    entry.accountId,
+    entry.archiveId,
+    new ArchiveSaveRequest({
+      status: r.status,
+      startedAt: r.startedAt,
+      completedAt: r.completedAt,
+      mode: r.mode,
+      patientLang: r.patientLang,
+      elapsedSec: r.elapsedSec,
+      revision: r.revision,
+      doctor,
+      patient,
+      record: r.record,
+    }),
+  );
+}
+
+// Lines never change, so each is checked once however many revisions carry it.
+const linesReadBack = new WeakSet<ArchiveSaveEntry>();
+
+/**
+ * Whether the entry's stored text is accepted by the strict reader. A list reads back exactly when
+ * each of its items does, and the reader checks each line on its own, so only the lines not yet
+ * checked are read back, all in one piece beside the request: a long consultation's revision is
+ * not parsed whole on every write.
+ */
+function readsBack(entry: ArchiveOutboxEntry): boolean {
+  const lines = [...entry.request.doctor, ...entry.request.patient];
+  const unchecked = lines.filter((line) => !linesReadBack.has(line));
+  if (!textReadsBack(withLines(entry, unchecked, []).toJsonText())) return false;
+  for (const line of unchecked) linesReadBack.add(line);
+  return true;
 }
 
 /** A value as text: texts as they are, anything else in JSON (or its text form when it has none). */
@@ -203,7 +254,7 @@ export class ArchiveStore {
       const stored = entries[index];
       if (!stored) entries.push(entry);
       else if (entry.request.revision > stored.request.revision) entries[index] = entry;
-      await this.writeAll(entries);
+      await this.writeAll(entries, stored !== undefined);
     });
   }
 
@@ -434,7 +485,10 @@ export class ArchiveStore {
     return [...items];
   }
 
-  private async writeAll(entries: readonly ArchiveOutboxEntry[]): Promise<void> {
+  private async writeAll(
+    entries: readonly ArchiveOutboxEntry[],
+    sameArchives = false,
+  ): Promise<void> {
     if (entries.length === 0) {
       await this.preferences.remove(outboxKey);
       outboxViews.delete(this.preferences);
@@ -443,7 +497,7 @@ export class ArchiveStore {
       await this.preferences.setString(outboxKey, text);
       outboxViews.set(this.preferences, { text, entries: [...entries] });
     }
-    this.emit({ kind: 'changed' });
+    this.emit(sameArchives ? { kind: 'changed', sameArchives } : { kind: 'changed' });
   }
 
   /** A list's texts; inside the queue only, so what cannot be read is moved aside at once. */

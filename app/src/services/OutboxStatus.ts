@@ -41,7 +41,11 @@ export class OutboxStatus {
 
   start(): void {
     if (this.disposed || this.undoChange) return;
-    this.undoChange = this.store.onChange(() => this.recount());
+    // A live consultation rewrites its queued archive every few seconds; reading the whole
+    // outbox back after each of those would change no count.
+    this.undoChange = this.store.onChange((event) => {
+      if (event.kind !== 'changed' || event.sameArchives !== true) this.recount();
+    });
     this.recount();
   }
 

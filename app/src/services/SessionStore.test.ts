@@ -154,6 +154,23 @@ describe('SessionStore.save', () => {
     expect(storedAccount(prefs, accountSnapshotKey('A'))).toBe('A');
   });
 
+  it('looks at the legacy slot on the first save of an account only', async () => {
+    const { prefs, store } = setup({ [legacySnapshotKey]: snapshot({ accountId: 'B' }) });
+    const looked: string[] = [];
+    const plain = prefs.getString.bind(prefs);
+    prefs.getString = (key: string) => {
+      looked.push(key);
+      return plain(key);
+    };
+    for (let elapsedSec = 1; elapsedSec <= 3; elapsedSec++) {
+      await store.save(snapshot({ accountId: 'A', elapsedSec }));
+    }
+    expect(looked.filter((key) => key === legacySnapshotKey)).toHaveLength(1);
+    // Another account still gets its own look.
+    await store.save(snapshot({ accountId: 'B' }));
+    expect(prefs.values.has(legacySnapshotKey)).toBe(false);
+  });
+
   it('writes back-to-back saves in call order, past a failure of the first', async () => {
     const prefs = new SlowPreferences(1);
     const store = new SessionStore(prefs);

@@ -14,6 +14,11 @@ export function accountSnapshotKey(accountId: string): string {
 // One queue for the whole process: every screen's and controller's snapshot work is serialised.
 const operations = new SerialQueue();
 
+// Accounts whose legacy snapshot is known gone. Only installations from before accounts left one
+// that belongs to an account, and nothing writes such a one now, so after one look every later
+// save of that account skips reading the legacy slot again.
+const legacyGone = new WeakMap<Preferences, Set<string>>();
+
 /**
  * Runs a snapshot operation whose failure the caller cannot help: the failure ends here and
  * the caller gets `fallback`.
@@ -133,8 +138,12 @@ export class SessionStore {
   }
 
   private async removeLegacyOf(accountId: string): Promise<void> {
+    const gone = legacyGone.get(this.preferences);
+    if (gone?.has(accountId)) return;
     const legacy = await this.read(legacySnapshotKey);
     if (legacy && belongsToAccount(legacy, accountId))
       await this.preferences.remove(legacySnapshotKey);
+    if (gone) gone.add(accountId);
+    else legacyGone.set(this.preferences, new Set([accountId]));
   }
 }

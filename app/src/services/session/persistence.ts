@@ -172,9 +172,11 @@ export function writeNow(
   cancelPersist(core);
   if (core.restoreToken !== undefined) return undefined;
   core.persistedElapsedSec = core.elapsedSec;
+  writeMark('myq-write');
   const { doctor, patient } = core.book.storedSides();
   const record = core.structure.record;
   let queued: Promise<boolean> | undefined;
+  writeMark('myq-write-outbox');
 
   if (core.accountId !== '' && (doctor.length > 0 || patient.length > 0 || record !== undefined)) {
     if (core.archive.id === undefined) core.archive.id = core.deps.randomArchiveId();
@@ -199,6 +201,7 @@ export function writeNow(
     );
   }
 
+  writeMark('myq-write-snapshot');
   const snapshot = new SessionSnapshot({
     doctor,
     patient,
@@ -214,7 +217,15 @@ export function writeNow(
   const store = core.deps.sessionStore;
   // The store swallows its own failures; nothing waits for the write.
   if (store !== undefined) void discard(store.save(snapshot));
+  writeMark('myq-write-end');
   return queued;
+}
+
+// Names the parts of a write in performance traces, so their main-thread time can be told apart.
+// A time stamp costs next to nothing and keeps nothing (a performance mark did both).
+function writeMark(name: string): void {
+  // Some consoles (test runners') have none.
+  if (typeof console.timeStamp === 'function') console.timeStamp(name);
 }
 
 /**
@@ -340,6 +351,7 @@ export function scheduleArchiveSync(core: SessionCore): void {
   core.archiveSyncQueued = true;
   core.archiveSyncChain = core.archiveSyncChain.then(async () => {
     core.archiveSyncQueued = false;
+    writeMark('myq-upload-pass');
     // A failed pass leaves the outbox as it was; the next pass retries it.
     await discard(async () => {
       const result = await outbox.syncPending(core.token, core.accountId);

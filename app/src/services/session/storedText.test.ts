@@ -283,3 +283,47 @@ describe('an entry changed after it was written', () => {
     if (_name !== 'no longer definite') expect(archiveEntry(entry).toJsonText()).not.toBe(upload);
   });
 });
+
+describe('a list written after another', () => {
+  const line = (i: number, text = `第 ${i} 句`) =>
+    new TranscriptEntry({
+      role: 'doctor',
+      startSec: i,
+      text,
+      translation: `line ${i}`,
+      definite: true,
+    });
+  const lines = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, k) => line(from + k));
+  const snapshotOf = (doctor: TranscriptEntry[], patient: TranscriptEntry[] = []) =>
+    new SessionSnapshot({
+      doctor,
+      patient,
+      patientLang: 'en',
+      elapsedSec: 5,
+      mode: 'single',
+      savedAt: 9,
+    });
+
+  // Each case writes `first`, then `second`; the second text must be what a fresh writer makes.
+  const cases: [string, TranscriptEntry[], TranscriptEntry[]][] = [
+    ['one line more', lines(0, 6), lines(0, 7)],
+    ['a line fixed in the middle', lines(0, 6), [...lines(0, 3), line(3, '改'), ...lines(4, 6)]],
+    ['the first line fixed', lines(0, 6), [line(0, '改'), ...lines(1, 6)]],
+    ['a line fewer', lines(0, 6), lines(0, 5)],
+    ['every line gone', lines(0, 6), []],
+    ['from nothing', [], lines(0, 3)],
+    ['another consultation', lines(0, 6), lines(10, 14)],
+    ['a line with a comma-like text', lines(0, 2), [line(0), line(1, '","text":"x')]],
+  ];
+
+  it.each(cases)('is written byte for byte as afresh: %s', (_name, first, second) => {
+    snapshotOf(first, second).toJsonText();
+    snapshotOf(first, first).toJsonText();
+    const written = snapshotOf(second, first).toJsonText();
+    expect(written).toBe(uncachedSnapshotText(snapshotOf(second, first)));
+    expect(snapshotOf(first, second).toJsonText()).toBe(
+      uncachedSnapshotText(snapshotOf(first, second)),
+    );
+  });
+});

@@ -1,5 +1,6 @@
 import {
   memo,
+  type ReactNode,
   useCallback,
   useEffect,
   useMemo,
@@ -11,7 +12,7 @@ import { IonIcon, IonPage } from '../widgets/ionic';
 import { arrowBack, globeOutline } from 'ionicons/icons';
 import { useAppServices, type AppServices } from '../appServices';
 import { balanceText } from '../models/account';
-import { langByCode } from '../models/languages';
+import { langByCode, type LangOption } from '../models/languages';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
 import { adviceNumberFlags, conversationLines } from '../models/numberCheck';
 import { useNav, usePage, usePageGuard, useStillShown, type Nav } from '../navigation/navContext';
@@ -25,7 +26,7 @@ import { FaceToFacePane } from '../widgets/FaceToFacePane';
 import { showLangPicker } from '../widgets/LangPicker';
 import { AutoReadToggle, noVoiceText, ReadAloudButton } from '../widgets/ReadAloudButton';
 import { RecDot } from '../widgets/RecDot';
-import { RecordZone } from '../widgets/RecordZone';
+import { RecordZone, type RecordZoneProps } from '../widgets/RecordZone';
 import { showRechargeDialog } from '../widgets/Recharge';
 import { ArchiveBanner, BillingBanner, RewriteBanner } from '../widgets/SessionBanners';
 import { SessionControls } from '../widgets/SessionControls';
@@ -275,14 +276,13 @@ function objectId(value: object | undefined): number {
 
 /**
  * Everything the page body draws from the controller and the model, as one comparable text. The
- * clock and the microphone counters are left out: they redraw only their own parts, so a tick or a
- * level report does not rebuild the page.
+ * clock, the microphone counters and the transcript are left out: they redraw only their own
+ * parts, so a tick, a level report or a new line does not rebuild the page.
  */
 function bodyState({ ctl, model }: Engine): string {
   const notice = ctl.notice;
   return [
     ctl.phase,
-    ctl.contentRevision,
     ctl.generation,
     ctl.patientLang,
     ctl.isRtlPatient,
@@ -306,8 +306,6 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
   const [faceToFace, setFaceToFace] = useState(false);
 
   const phase = ctl.phase;
-  // The same list while the transcript is unchanged lets its two views skip timer-only redraws.
-  const entries = model.transcript();
   const notice = ctl.notice;
   const patientLang = ctl.patientLang;
   const langName = useMemo(() => langByCode(patientLang).nameNative, [patientLang]);
@@ -371,34 +369,20 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
       </div>
       {phase === 'active' && <LiveDiagBar engine={engine} speaking={reader.speaking} />}
 
-      <div className={faceToFace ? 'myq-session-transcript myq-split' : 'myq-session-transcript'}>
-        {faceToFace && (
-          <div className="myq-split-patient">
-            <FaceToFacePane
-              entries={entries}
-              lang={readerLang.code}
-              rtl={readerLang.rtl}
-              langName={readerLang.nameNative}
-            />
-          </div>
-        )}
-        {faceToFace && <div className="myq-split-divider" />}
-        <div className="myq-split-doctor">
-          <TranscriptView
-            entries={entries}
-            rtl={ctl.isRtlPatient}
-            lang={ctl.patientLang}
-            announce
-            doctorAction={doctorAction}
-          />
-        </div>
-      </div>
+      <LiveTranscript
+        model={model}
+        faceToFace={faceToFace}
+        readerLang={readerLang}
+        rtl={ctl.isRtlPatient}
+        lang={ctl.patientLang}
+        doctorAction={doctorAction}
+      />
       <div className="myq-session-divider" />
       <div
         className={faceToFace ? 'myq-session-record myq-record-collapsed' : 'myq-session-record'}
       >
-        <RecordZone
-          entries={entries}
+        <LiveRecordZone
+          model={model}
           record={ctl.record}
           busy={ctl.structuring}
           onStructure={actions.structure}
@@ -419,6 +403,66 @@ function SessionBody({ engine, actions }: { engine: Engine; actions: SessionActi
     </div>
   );
 }
+
+/** The transcript for this redraw: the same list while nothing that shapes it has changed. */
+function useTranscript(model: SessionScreenModel): TranscriptEntry[] {
+  return useSyncExternalStore(
+    model.subscribe,
+    useCallback(() => model.transcript(), [model]),
+  );
+}
+
+/** The conversation (and the patient's half of the face-to-face view) on its own subscription. */
+const LiveTranscript = memo(function LiveTranscript({
+  model,
+  faceToFace,
+  readerLang,
+  rtl,
+  lang,
+  doctorAction,
+}: {
+  model: SessionScreenModel;
+  faceToFace: boolean;
+  readerLang: LangOption;
+  rtl: boolean;
+  lang: string;
+  doctorAction: (entry: TranscriptEntry) => ReactNode;
+}) {
+  const entries = useTranscript(model);
+  return (
+    <div className={faceToFace ? 'myq-session-transcript myq-split' : 'myq-session-transcript'}>
+      {faceToFace && (
+        <div className="myq-split-patient">
+          <FaceToFacePane
+            entries={entries}
+            lang={readerLang.code}
+            rtl={readerLang.rtl}
+            langName={readerLang.nameNative}
+          />
+        </div>
+      )}
+      {faceToFace && <div className="myq-split-divider" />}
+      <div className="myq-split-doctor">
+        <TranscriptView
+          entries={entries}
+          rtl={rtl}
+          lang={lang}
+          announce
+          doctorAction={doctorAction}
+        />
+      </div>
+    </div>
+  );
+});
+
+/** The record panel reads the transcript on its own subscription too. */
+const LiveRecordZone = memo(function LiveRecordZone({
+  model,
+  ...panel
+}: Omit<RecordZoneProps, 'entries'> & { model: SessionScreenModel }) {
+  const entries = useTranscript(model);
+  return <RecordZone entries={entries} {...panel} />;
+});
 
 /** The header row: back, recording dot, timer, reading aloud, the patient's language, the balance. */
 const SessionHeader = memo(function SessionHeader({

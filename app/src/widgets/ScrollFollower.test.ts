@@ -314,6 +314,30 @@ describe('ScrollFollower', () => {
     expect(arrivals[0]! - startedBy).toBeLessThan(scrollToEndMs);
   });
 
+  it('lands on the true end when a row grew after the end was last read, in one animation', () => {
+    const page = following();
+    page.append(900);
+    const startedBy = page.now();
+    page.run(2);
+    // A row measured as it is drawn, which the list does not report.
+    page.list.scrollHeight += 1;
+    let arrival: number | undefined;
+    for (let i = 0; i < 30 && arrival === undefined; i++) {
+      page.run(1);
+      if (page.distance === 0) arrival = page.now();
+    }
+    expect(arrival).toBeDefined();
+    expect(arrival! - startedBy).toBeLessThanOrEqual(scrollToEndMs + 2 * 16);
+    // The landing is the view's own: a wheel that starts at the end still counts from there.
+    page.run();
+    page.wheel(0);
+    page.quiet();
+    page.append(200);
+    page.run();
+    expect(page.follower.followLatest).toBe(true);
+    expect(page.distance).toBe(0);
+  });
+
   it('a scroll end after each of its own steps does not start the animation over', () => {
     const page = following();
     page.append(900);

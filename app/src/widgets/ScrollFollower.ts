@@ -23,6 +23,13 @@ export const scrollToEndMs = 120;
  * (iOS before 26.2), after which a scroll counts as ended.
  */
 export const scrollIdleMs = 150;
+/**
+ * The last step writes this far past the end it knows: the browser stops the list at its true
+ * end, which a row measured after the last read may have moved by a pixel or more.
+ */
+const pastEndPx = 100_000;
+/** `ownTop` for the last step's write: it lands wherever the end is. */
+const atEnd = Number.POSITIVE_INFINITY;
 
 function maxTop(s: ScrollSurface): number {
   return Math.max(0, s.scrollHeight - s.clientHeight);
@@ -183,7 +190,10 @@ export class ScrollFollower {
     this.restDistance = distanceToEnd(surface);
     // NOTE: a scroll to where our animation put the list is ours, even inside a wheel gesture: a
     // line that arrives just after a wheel at the end must not read as the user scrolling.
-    const own = this.ownTop !== null && Math.abs(surface.scrollTop - this.ownTop) < 1;
+    const own =
+      this.ownTop === atEnd
+        ? this.restDistance < 1
+        : this.ownTop !== null && Math.abs(surface.scrollTop - this.ownTop) < 1;
     if (own) this.ownTop = null;
     if (own || (!this.dragging && !this.wheeling)) return;
     this.dragDelta += delta;
@@ -249,6 +259,9 @@ export class ScrollFollower {
     this.scrollScheduled = true;
     this.scheduler.requestFrame(() => {
       this.scrollScheduled = false;
+      // The last step's scroll event came before this frame's callbacks, if that write moved
+      // the list at all.
+      if (this.ownTop === atEnd) this.ownTop = null;
       if (!this.shown || !this.follow) return;
       const surface = this.surface;
       if (!surface) return; // the empty state has no list
@@ -285,8 +298,13 @@ export class ScrollFollower {
       }
       const t = Math.min(1, (now - started) / scrollToEndMs);
       const top = from + (this.animationTarget - from) * easeOutCubic(t);
-      // Only a move fires a scroll event; expect one for it. Sub-pixel steps move nothing.
-      if (t >= 1 ? top !== written : Math.abs(top - written) >= 0.5) {
+      if (t >= 1) {
+        // NOTE: past the end rather than at it: the list does not report every change of its end,
+        // and landing a pixel short would cost a whole second animation to cover that pixel.
+        surface.scrollTop = this.animationTarget + pastEndPx;
+        this.ownTop = atEnd;
+      } else if (Math.abs(top - written) >= 0.5) {
+        // Only a move fires a scroll event; expect one for it. Sub-pixel steps move nothing.
         surface.scrollTop = top;
         written = top;
         this.ownTop = top;

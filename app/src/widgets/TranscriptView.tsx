@@ -147,9 +147,8 @@ export const TranscriptView = memo(function TranscriptView({
         definite={entry.definite}
         rtl={rtl}
         lang={lang}
-        action={
-          entry.role === 'doctor' && entry.translation !== '' ? doctorAction?.(entry) : undefined
-        }
+        item={entry}
+        action={doctorAction}
       />
     ),
     [rtl, lang, doctorAction],
@@ -195,8 +194,11 @@ interface BubbleProps {
   translation: string;
   definite: boolean;
   rtl: boolean;
-  action?: ReactNode;
   lang: string;
+  /** The entry itself, only for `action`: it is updated in place, so it says nothing of content. */
+  item: TranscriptEntry;
+  /** Made here rather than by the caller: a new element every redraw would defeat the memo. */
+  action: ((entry: TranscriptEntry) => ReactNode) | undefined;
 }
 
 /**
@@ -242,7 +244,7 @@ const Bubble = memo(function Bubble(entry: BubbleProps) {
           )}
           {!entry.definite && <p className="myq-pending">识别中…</p>}
           <NumberWarning check={notes.numbers} originalDir="ltr" translatedDir={dir} />
-          {entry.action}
+          {entry.translation !== '' && entry.action?.(entry.item)}
         </div>
       </div>
     );

@@ -1,14 +1,13 @@
 /// <reference lib="dom" />
-// What one new transcript line costs the main thread at a long transcript under 4× CPU
-// throttling (all tasks and every frame until the screen is quiet, not only the redraw), and how
-// long the restore of such a transcript takes from the prompt's close to rows on screen.
+// How long the restore of a long transcript takes under 4× CPU throttling, from the prompt's
+// close to rows on screen. What a new line costs is the screen bench's, read from a trace.
 // NOTE: the DOM types are for the code that runs inside the page.
 import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
 import { DevHooks } from '../e2e/DevHooks.js';
 import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/localService.js';
@@ -17,11 +16,9 @@ import { field, topPage } from '../e2e/locators.js';
 /** Limits of one run. */
 export interface LineCostOptions {
   appDist?: string;
-  /** Transcript length before the measured lines. */
+  /** Transcript length to restore. */
   entries?: number;
-  /** Lines measured, one per second. */
-  lines?: number;
-  /** Only the restore, this many times over the same stored transcript. */
+  /** Restores, each over the same stored transcript. */
   restoreRuns?: number;
 }
 
@@ -35,7 +32,6 @@ export interface Figure {
 }
 
 const password = 'bench1234';
-const frameBudgetMs = 1000 / 60;
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -50,46 +46,6 @@ function median(values: readonly number[]): number {
   );
 }
 
-/**
- * Installed before the app loads: the 80 ms redraw task's time (handler, React's render and commit
- * in the microtasks after it, a forced layout) and frame times from a rAF loop.
- */
-function installProbes(): void {
-  const w = window as unknown as {
-    myqRedraws: number[];
-    myqFrames: number[];
-  };
-  w.myqRedraws = [];
-  w.myqFrames = [];
-  const plainSetTimeout = window.setTimeout.bind(window);
-  window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
-    if (ms === 80 && typeof handler === 'function') {
-      const measured = () => {
-        const t0 = performance.now();
-        (handler as (...a: unknown[]) => void)(...args);
-        queueMicrotask(() => {
-          void document.body.offsetHeight;
-          w.myqRedraws.push(performance.now() - t0);
-        });
-      };
-      return plainSetTimeout(measured, ms);
-    }
-    return plainSetTimeout(handler, ms, ...args);
-  }) as typeof window.setTimeout;
-  let last = 0;
-  const frame = (now: number) => {
-    if (last !== 0) w.myqFrames.push(now - last);
-    last = now;
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
-}
-
 async function signIn(page: Page, dev: DevHooks): Promise<string> {
   const email = `bench-${process.pid}-${Date.now().toString(36)}@example.com`;
   const account = await dev.createAccount({ email, password, balance_yuan: 1000 });
@@ -97,14 +53,16 @@ async function signIn(page: Page, dev: DevHooks): Promise<string> {
   const top = topPage(page);
   await field(top, 'auth-email').fill(email);
   await field(top, 'auth-password').fill(password);
-  await top.getByRole('button', { name: '登 录' }).click();
+  // Taps, not clicks: a mouse left resting over the list makes Chromium hit-test for hover after
+  // every scroll step, work a touch phone never does; a tap leaves no pointer position behind.
+  await top.getByRole('button', { name: '登 录' }).tap();
   await top.getByText('账户余额').waitFor({ timeout: 15_000 });
   return account.account_id;
 }
 
 async function openSession(page: Page): Promise<void> {
   const top = topPage(page);
-  await top.getByText('单机同传').click();
+  await top.getByText('单机同传').tap();
   await top.getByText('实时同传').waitFor({ timeout: 15_000 });
 }
 
@@ -256,7 +214,7 @@ async function measureRestore(page: Page, browser: Browser, text: string): Promi
         }
       ).myqRestoreSeen,
   );
-  await restore.click();
+  await restore.tap();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const t = await Promise.race([
     seen,
@@ -309,7 +267,6 @@ function restoreFigure(entries: number, timings: readonly RestoreTiming[]): Figu
 export async function runLineCostBench(options: LineCostOptions = {}): Promise<Figure[]> {
   const appDist = options.appDist ?? process.env['BENCH_APP_DIST'] ?? defaultAppDist;
   const entries = options.entries ?? 2000;
-  const lines = options.lines ?? 15;
   requireBuild(appDist);
   const dataDir = await mkdtemp(join(tmpdir(), 'myq-bench-line-'));
   const service = await startService({ appDist, dataDir });
@@ -325,12 +282,11 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
     await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin: service.url });
     const page = await context.newPage();
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await page.addInitScript(installProbes);
     const accountId = await signIn(page, dev);
     await openSession(page);
     await dev.chooseScenario('manual');
     const top = topPage(page);
-    await top.getByRole('button', { name: '开始同传' }).click();
+    await top.getByRole('button', { name: '开始同传' }).tap();
     await top.locator('.myq-diag').waitFor({ timeout: 15_000 });
     const id = await liveSessionId(dev, accountId);
     const send = (message: object) => dev.sendToSession(id, message);
@@ -341,99 +297,13 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
     }
     const lastText = `第 ${entries - 1} 句`;
     await top.getByText(lastText).waitFor({ timeout: 60_000 });
-    if (options.restoreRuns !== undefined) {
-      const timings: RestoreTiming[] = [];
-      for (let r = 0; r < options.restoreRuns; r++) {
-        // The snapshot is written 2 s after the last line, and again after each restore.
-        await page.waitForTimeout(3000);
-        timings.push(await measureRestore(page, browser, restoredText(entries - 1)));
-      }
-      return [restoreFigure(entries, timings)];
+    const timings: RestoreTiming[] = [];
+    for (let r = 0; r < (options.restoreRuns ?? 1); r++) {
+      // The snapshot is written 2 s after the last line, and again after each restore.
+      await page.waitForTimeout(3000);
+      timings.push(await measureRestore(page, browser, restoredText(entries - 1)));
     }
-
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.waitForTimeout(1500);
-    const readFrames = () =>
-      page.evaluate(() => {
-        const w = window as unknown as { myqFrames: number[]; myqRedraws: number[] };
-        const frames = w.myqFrames.slice();
-        w.myqFrames.length = 0;
-        return frames;
-      });
-    // A quiet second first: the clock tick and the probes' own frame loop.
-    const idleWork: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      await readFrames();
-      const before = await taskSeconds(cdp);
-      await page.waitForTimeout(1000);
-      idleWork.push((await taskSeconds(cdp)) - before);
-    }
-    await page.evaluate(() => {
-      (window as unknown as { myqRedraws: number[] }).myqRedraws.length = 0;
-    });
-    const profileDir = process.env['BENCH_PROFILE'];
-    if (process.env['BENCH_TRACE'] !== undefined) {
-      await browser.startTracing(page, {
-        path: process.env['BENCH_TRACE'],
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'],
-      });
-    }
-    if (profileDir !== undefined) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-    }
-    const work: number[] = [];
-    const worst: number[] = [];
-    const over: number[] = [];
-    for (let i = 0; i < lines; i++) {
-      await readFrames();
-      const before = await taskSeconds(cdp);
-      await send(line(entries + i));
-      await page.waitForTimeout(1000);
-      work.push((await taskSeconds(cdp)) - before);
-      const frames = await readFrames();
-      worst.push(Math.max(...frames));
-      // A frame that took longer than its budget shows as a late next frame.
-      over.push(frames.filter((f) => f > frameBudgetMs * 1.5).length);
-    }
-    if (process.env['BENCH_TRACE'] !== undefined) await browser.stopTracing();
-    if (profileDir !== undefined) {
-      const { profile } = await cdp.send('Profiler.stop');
-      writeFileSync(join(profileDir, 'lines.cpuprofile'), JSON.stringify(profile));
-    }
-    await top.getByText(`第 ${entries + lines - 1} 句`).waitFor({ timeout: 10_000 });
-    const redraws = (
-      await page.evaluate(() => (window as unknown as { myqRedraws: number[] }).myqRedraws.slice())
-    ).sort((a, b) => a - b);
-    const idle = median(idleWork) * 1000;
-    const perLine = median(work) * 1000 - idle;
-    const figures: Figure[] = [
-      figure(
-        `main-thread work per line at ${entries} entries, 4× (ms, less a quiet second's)`,
-        perLine,
-        30,
-      ),
-      figure(
-        `worst frame interval per line, median of ${lines} (ms)`,
-        median(worst),
-        frameBudgetMs * 1.5,
-      ),
-      figure(`frames over budget per line, median of ${lines}`, median(over), 0),
-      figure(`80 ms redraw task p95 (ms, ${redraws.length} redraws)`, percentile(redraws, 95), 8),
-    ];
-    console.error(
-      `quiet second ${idle.toFixed(1)} ms; per-line raw ${work.map((w) => (w * 1000).toFixed(0)).join(' ')}; worst ${worst.map((w) => w.toFixed(0)).join(' ')}; over ${over.join(' ')}; redraw median ${percentile(redraws, 50).toFixed(2)}`,
-    );
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-    // Restore: the snapshot is written during talk; a reload stands in for a killed app.
-    await page.waitForTimeout(3000);
-    const timing = await measureRestore(page, browser, restoredText(entries + lines - 1));
-    figures.push(restoreFigure(entries + lines, [timing]));
-    return figures;
+    return [restoreFigure(entries, timings)];
   } finally {
     await browser?.close();
     await stopService(service);
@@ -441,24 +311,10 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
   }
 }
 
-// Run directly: `node --import tsx bench/lineCost.bench.ts [runs] [restore]`; medians over the
-// runs. With `restore`, only the restore, `runs` times over one stored transcript.
+// Run directly: `node --import tsx bench/lineCost.bench.ts [runs]`: `runs` restores over one
+// stored transcript, their median printed.
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   const runs = Math.max(1, Number(process.argv[2] ?? 1) || 1);
-  if (process.argv[3] === 'restore') {
-    for (const f of await runLineCostBench({ restoreRuns: runs })) console.log(JSON.stringify(f));
-    process.exit(0);
-  }
-  const all: Figure[][] = [];
-  for (let r = 0; r < runs; r++) all.push(await runLineCostBench());
-  for (let f = 0; f < all[0]!.length; f++) {
-    const first = all[0]![f]!;
-    const value = median(all.map((run) => run[f]!.value));
-    console.log(
-      JSON.stringify({
-        ...figure(first.figure, value, first.target),
-        runs: all.map((run) => run[f]!.value),
-      }),
-    );
-  }
+  for (const f of await runLineCostBench({ restoreRuns: runs })) console.log(JSON.stringify(f));
+  process.exit(0);
 }

@@ -84,7 +84,7 @@ for (const [name, title, run] of [
   ['screen', 'session screen in Chromium', () => runScreenBench()],
   [
     'lineCost',
-    'one new line and a restore at 2,000 entries in Chromium',
+    'a restore of 2,000 entries in Chromium',
     printed(async () => (await runLineCostBench()).map((f) => JSON.stringify(f)).join('\n')),
   ],
   [

@@ -270,11 +270,13 @@ async function openSession(browser: Browser, dev: DevHooks, origin: string): Pro
   const top = topPage(page);
   await field(top, 'auth-email').fill(email);
   await field(top, 'auth-password').fill(password);
-  await top.getByRole('button', { name: '登 录' }).click();
+  // Taps, not clicks: a mouse left resting over the list makes Chromium hit-test for hover after
+  // every scroll step, work a touch phone never does; a tap leaves no pointer position behind.
+  await top.getByRole('button', { name: '登 录' }).tap();
   await top.getByText('账户余额').waitFor({ timeout: 15_000 });
-  await top.getByText('单机同传').click();
+  await top.getByText('单机同传').tap();
   await top.getByText('实时同传').waitFor({ timeout: 15_000 });
-  await top.getByRole('button', { name: '开始同传' }).click();
+  await top.getByRole('button', { name: '开始同传' }).tap();
   await top.locator('.myq-diag').waitFor({ timeout: 15_000 });
 
   let sessionId: string | undefined;

@@ -1,4 +1,5 @@
 import { isJsonObject, textForm } from './jsonText';
+import { carryStoredListMark, storedLineAlterations, storedListMark } from './storedLines';
 import { TranscriptEntry } from './TranscriptEntry';
 
 /** Fields of a snapshot; the optional ones default to none, 0, "incomplete" or an empty list. */
@@ -134,6 +135,69 @@ function storedEntryText(entry: TranscriptEntry): string {
   return stored.json;
 }
 
+function frozenList(list: readonly TranscriptEntry[] | undefined): readonly TranscriptEntry[] {
+  const copy = Object.freeze([...(list ?? [])]);
+  if (list !== undefined) carryStoredListMark(list, copy);
+  return copy;
+}
+
+/** The joined entry texts of a marked list, with where each entry's text ends. */
+interface ListText {
+  joined: string;
+  ends: number[];
+  /** `storedLineAlterations` when it was made. */
+  alterations: number;
+}
+
+// By the list as its producer handed it out; a text is taken over by the list that continues it.
+const listTexts = new WeakMap<readonly TranscriptEntry[], ListText>();
+
+/**
+ * The entry texts of `list` joined by commas. A list that continues one written before takes
+ * that text's unchanged lead as it is and serialises only the lines after it.
+ */
+function listText(list: readonly TranscriptEntry[]): string {
+  const mark = storedListMark(list);
+  const alterations = storedLineAlterations();
+  let lead = '';
+  let ends: number[] = [];
+  let from = 0;
+  if (mark !== undefined) {
+    const same = listTexts.get(mark.origin);
+    if (
+      same !== undefined &&
+      same.alterations === alterations &&
+      same.ends.length === list.length
+    ) {
+      return same.joined;
+    }
+    const last = mark.previous === undefined ? undefined : listTexts.get(mark.previous);
+    if (last !== undefined && last.alterations === alterations && mark.kept <= last.ends.length) {
+      from = mark.kept;
+      ends = last.ends;
+      ends.length = from;
+      lead = from === 0 ? '' : last.joined.slice(0, ends[from - 1]);
+      listTexts.delete(mark.previous as readonly TranscriptEntry[]);
+    }
+  }
+  // The new lines are joined flat and then linked to the lead without copying it.
+  const parts: string[] = [];
+  let length = lead.length;
+  for (let i = from; i < list.length; i += 1) {
+    const text = storedEntryText(list[i] as TranscriptEntry);
+    if (i > 0) {
+      parts.push(',');
+      length += 1;
+    }
+    parts.push(text);
+    length += text.length;
+    ends.push(length);
+  }
+  const joined = parts.length === 0 ? lead : lead + parts.join('');
+  if (mark !== undefined) listTexts.set(mark.origin, { joined, ends, alterations });
+  return joined;
+}
+
 function entryToJson(entry: TranscriptEntry): SnapshotEntryJson {
   return {
     role: entry.role,
@@ -219,8 +283,8 @@ export class SessionSnapshot {
   readonly abnormalSaveStatus: string | undefined;
 
   constructor(init: SessionSnapshotInit) {
-    this.doctor = Object.freeze([...(init.doctor ?? [])]);
-    this.patient = Object.freeze([...(init.patient ?? [])]);
+    this.doctor = frozenList(init.doctor);
+    this.patient = frozenList(init.patient);
     this.patientLang = init.patientLang;
     this.elapsedSec = init.elapsedSec;
     this.record = init.record === undefined ? undefined : copyJsonObject(init.record);
@@ -288,25 +352,16 @@ export class SessionSnapshot {
   /** The stored text: `toJson` with entry starts written as floating-point numbers. */
   toJsonText(): string {
     // The entries go in as placeholders: building their objects would be most of a write's cost.
-    // One join over every piece copies the long text once.
-    const parts = ['{'];
+    // Added, not joined: the long entry texts are linked in, not copied; the store's write
+    // copies the whole text once anyway.
+    let text = '{';
     for (const [key, value] of Object.entries(this.jsonWith(null, null))) {
-      if (parts.length > 1) parts.push(',');
-      parts.push(JSON.stringify(key), ':');
+      if (text.length > 1) text += ',';
+      text += JSON.stringify(key) + ':';
       const list = key === 'doctor' ? this.doctor : key === 'patient' ? this.patient : undefined;
-      if (list === undefined) {
-        parts.push(JSON.stringify(value));
-        continue;
-      }
-      parts.push('[');
-      list.forEach((entry, i) => {
-        if (i > 0) parts.push(',');
-        parts.push(storedEntryText(entry));
-      });
-      parts.push(']');
+      text += list === undefined ? JSON.stringify(value) : '[' + listText(list) + ']';
     }
-    parts.push('}');
-    return parts.join('');
+    return text + '}';
   }
 
   /** Reads a stored object strictly: any member of the wrong kind rejects the whole snapshot. */

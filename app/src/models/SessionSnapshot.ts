@@ -1,5 +1,5 @@
 import { isJsonObject, textForm } from './jsonText';
-import { carryStoredListMark, storedLineAlterations, storedListMark } from './storedLines';
+import { carryStoredListMark, continuedListText, type ListText } from './storedLines';
 import { TranscriptEntry } from './TranscriptEntry';
 
 /** Fields of a snapshot; the optional ones default to none, 0, "incomplete" or an empty list. */
@@ -141,61 +141,11 @@ function frozenList(list: readonly TranscriptEntry[] | undefined): readonly Tran
   return copy;
 }
 
-/** The joined entry texts of a marked list, with where each entry's text ends. */
-interface ListText {
-  joined: string;
-  ends: number[];
-  /** `storedLineAlterations` when it was made. */
-  alterations: number;
-}
+// The last text of each side's list, by the list as the book handed it out.
+const listTexts = new WeakMap<readonly object[], ListText>();
 
-// By the list as its producer handed it out; a text is taken over by the list that continues it.
-const listTexts = new WeakMap<readonly TranscriptEntry[], ListText>();
-
-/**
- * The entry texts of `list` joined by commas. A list that continues one written before takes
- * that text's unchanged lead as it is and serialises only the lines after it.
- */
 function listText(list: readonly TranscriptEntry[]): string {
-  const mark = storedListMark(list);
-  const alterations = storedLineAlterations();
-  let lead = '';
-  let ends: number[] = [];
-  let from = 0;
-  if (mark !== undefined) {
-    const same = listTexts.get(mark.origin);
-    if (
-      same !== undefined &&
-      same.alterations === alterations &&
-      same.ends.length === list.length
-    ) {
-      return same.joined;
-    }
-    const last = mark.previous === undefined ? undefined : listTexts.get(mark.previous);
-    if (last !== undefined && last.alterations === alterations && mark.kept <= last.ends.length) {
-      from = mark.kept;
-      ends = last.ends;
-      ends.length = from;
-      lead = from === 0 ? '' : last.joined.slice(0, ends[from - 1]);
-      listTexts.delete(mark.previous as readonly TranscriptEntry[]);
-    }
-  }
-  // The new lines are joined flat and then linked to the lead without copying it.
-  const parts: string[] = [];
-  let length = lead.length;
-  for (let i = from; i < list.length; i += 1) {
-    const text = storedEntryText(list[i] as TranscriptEntry);
-    if (i > 0) {
-      parts.push(',');
-      length += 1;
-    }
-    parts.push(text);
-    length += text.length;
-    ends.push(length);
-  }
-  const joined = parts.length === 0 ? lead : lead + parts.join('');
-  if (mark !== undefined) listTexts.set(mark.origin, { joined, ends, alterations });
-  return joined;
+  return continuedListText(list, storedEntryText, listTexts);
 }
 
 function entryToJson(entry: TranscriptEntry): SnapshotEntryJson {

@@ -1,8 +1,7 @@
 /**
- * Stored copies of transcript lines, and how one handed-out list of them continues the last:
- * writers reuse the text of the unchanged lead instead of looking at every line again.
+ * How one handed-out list of stored lines continues the last, so that writers reuse the text of
+ * the unchanged lead instead of looking at every line again.
  */
-import { copyTranscriptEntry, TranscriptEntry } from './TranscriptEntry';
 
 /** How a list of stored lines (or of their upload forms) continues an earlier list of the same side. */
 export interface StoredListMark {
@@ -40,8 +39,6 @@ export function carryStoredListMark(from: readonly object[], to: readonly object
 export interface ListText {
   joined: string;
   ends: number[];
-  /** `storedLineAlterations` when it was made. */
-  alterations: number;
 }
 
 /**
@@ -59,16 +56,8 @@ export function continuedListText<T extends object>(
   let ends: number[] = [];
   let from = 0;
   if (mark !== undefined) {
-    const same = texts.get(mark.origin);
-    if (
-      same !== undefined &&
-      same.alterations === alterations &&
-      same.ends.length === list.length
-    ) {
-      return same.joined;
-    }
     const last = mark.previous === undefined ? undefined : texts.get(mark.previous);
-    if (last !== undefined && last.alterations === alterations && mark.kept <= last.ends.length) {
+    if (last !== undefined && mark.kept <= last.ends.length) {
       from = mark.kept;
       // Taken over: the earlier list's text is not reused again.
       ends = last.ends;
@@ -92,43 +81,6 @@ export function continuedListText<T extends object>(
     ends.push(length);
   }
   const joined = parts.length === 0 ? lead : lead + parts.join('');
-  if (mark !== undefined) texts.set(mark.origin, { joined, ends, alterations });
+  if (mark !== undefined) texts.set(mark.origin, { joined, ends });
   return joined;
-}
-
-let alterations = 0;
-
-/**
- * How many times a field of a stored copy was set after it was made. Reused texts are trusted
- * only while this has not moved; nothing in the app alters a copy, so it stays still.
- */
-export function storedLineAlterations(): number {
-  return alterations;
-}
-
-const values = Symbol('stored line fields');
-type Holder = TranscriptEntry & { [values]: unknown[] };
-const storedFields = ['role', 'startSec', 'text', 'source', 'translation', 'definite'] as const;
-const accessors: PropertyDescriptorMap = {};
-storedFields.forEach((name, i) => {
-  accessors[name] = {
-    configurable: true,
-    enumerable: true,
-    get(this: Holder): unknown {
-      return this[values][i];
-    },
-    set(this: Holder, value: unknown): void {
-      this[values][i] = value;
-      alterations += 1;
-    },
-  };
-});
-
-/** A copy of the six stored fields of `entry` at `startSec` that counts every later alteration. */
-export function storedLine(entry: TranscriptEntry, startSec: number): TranscriptEntry {
-  const copy = copyTranscriptEntry(entry);
-  Object.defineProperty(copy, values, {
-    value: [entry.role, startSec, entry.text, entry.source, entry.translation, entry.definite],
-  });
-  return Object.defineProperties(copy, accessors);
 }

@@ -1,6 +1,6 @@
 import { RewriteSeg } from '../../models/RewriteSeg';
-import { markStoredList, storedLine, storedLineAlterations } from '../../models/storedLines';
-import { TranscriptEntry } from '../../models/TranscriptEntry';
+import { markStoredList } from '../../models/storedLines';
+import { copyTranscriptEntry, TranscriptEntry } from '../../models/TranscriptEntry';
 import { RewriteBook } from './RewriteBook';
 import {
   roundHalfAwayFromZero,
@@ -315,12 +315,7 @@ export class TranscriptBook {
    * a piece changed in place or a new definite piece after all others; undefined otherwise.
    */
   private continuedView(last: StoredView): StoredView | undefined {
-    if (
-      this.storedLayoutChanged ||
-      last.withSegments ||
-      this.rewrites.hasSegments ||
-      last.alterations !== storedLineAlterations()
-    ) {
+    if (this.storedLayoutChanged || last.withSegments || this.rewrites.hasSegments) {
       return undefined;
     }
     const shown = last.shown;
@@ -332,7 +327,20 @@ export class TranscriptBook {
       else if (piece.definite) fresh.push(this.shownLine(piece, piece, this.heardOf(piece)));
     }
     for (const line of fresh) from = Math.min(from, placeAfter(shown, line.entry.startSec));
-    if (from === shown.length && fresh.length === 0) return last;
+    // A handed-out copy altered by its holder is made again, with every line after it. The lead
+    // is untouched, so its copies still equal their lines unless someone altered them.
+    for (let i = 0; i < from; i += 1) {
+      if (!isCopyOf(shown[i] as Shown)) {
+        from = i;
+        break;
+      }
+    }
+    if (from === shown.length && fresh.length === 0) {
+      // Handed out again: each list continues itself whole.
+      markStoredList(last.doctor, last.doctor, last.doctor.length);
+      markStoredList(last.patient, last.patient, last.patient.length);
+      return last;
+    }
     const tail = [...shown.slice(from), ...fresh];
     // Lines of one start keep the order of the maps, which a new piece does not know.
     const starts = new Set(tail.map((line) => line.entry.startSec));
@@ -351,7 +359,6 @@ export class TranscriptBook {
       doctor: last.doctor.slice(0, doctorKept),
       patient: last.patient.slice(0, from - doctorKept),
       withSegments: false,
-      alterations: 0,
     };
     this.placeFrom(view, tail);
     markStoredList(view.doctor, last.doctor, doctorKept);
@@ -380,7 +387,6 @@ export class TranscriptBook {
       if (line.owner === line.entry) view.index.set(line.entry, shown.length);
       shown.push(line);
     }
-    view.alterations = storedLineAlterations();
   }
 
   /**
@@ -398,7 +404,8 @@ export class TranscriptBook {
     ) {
       return last.copy;
     }
-    const copy = storedLine(entry, startSec);
+    const copy = copyTranscriptEntry(entry);
+    copy.startSec = startSec;
     this.storedCopies.set(owner, {
       role: entry.role,
       startSec,
@@ -741,12 +748,24 @@ interface StoredView {
   doctor: TranscriptEntry[];
   patient: TranscriptEntry[];
   withSegments: boolean;
-  /** `storedLineAlterations` when the copies were handed out. */
-  alterations: number;
 }
 
 function emptyView(withSegments: boolean): StoredView {
-  return { shown: [], index: new Map(), doctor: [], patient: [], withSegments, alterations: 0 };
+  return { shown: [], index: new Map(), doctor: [], patient: [], withSegments };
+}
+
+/** Whether the line's copy still holds the line's stored fields and time. */
+function isCopyOf(line: Shown): boolean {
+  const copy = line.copy;
+  const entry = line.entry;
+  return (
+    copy.startSec === line.ms / 1000 &&
+    copy.text === entry.text &&
+    copy.translation === entry.translation &&
+    copy.source === entry.source &&
+    copy.role === entry.role &&
+    copy.definite === entry.definite
+  );
 }
 
 /** The first place in `shown` whose line starts after `startSec`. */

@@ -11,7 +11,7 @@ import {
 import { archiveIdPattern } from '../../models/archiveRecords';
 import { SessionSnapshot } from '../../models/SessionSnapshot';
 import { StructuredRecord } from '../../models/StructuredRecord';
-import { markStoredList, storedLineAlterations, storedListMark } from '../../models/storedLines';
+import { markStoredList, storedListMark } from '../../models/storedLines';
 import type { TranscriptEntry } from '../../models/TranscriptEntry';
 import type { Clock, Random } from '../../platform/ports';
 import { discard } from '../../platform/discard';
@@ -64,14 +64,8 @@ export function archiveEntry(entry: TranscriptEntry): ArchiveSaveEntry {
   return form;
 }
 
-/** The upload forms of one side's stored lines, and when they were made. */
-interface FormList {
-  forms: readonly ArchiveSaveEntry[];
-  alterations: number;
-}
-
 // The last forms of each side, by the list of stored lines they were made from.
-const formLists = new WeakMap<readonly object[], FormList>();
+const formLists = new WeakMap<readonly object[], readonly ArchiveSaveEntry[]>();
 
 /**
  * `archiveEntry` of every line. The lines a list keeps from the one before (as the book marks
@@ -79,20 +73,19 @@ const formLists = new WeakMap<readonly object[], FormList>();
  */
 function sideForms(lines: readonly TranscriptEntry[]): ArchiveSaveEntry[] {
   const mark = storedListMark(lines);
-  const alterations = storedLineAlterations();
   const last = mark?.previous === undefined ? undefined : formLists.get(mark.previous);
   let forms: ArchiveSaveEntry[];
-  if (mark !== undefined && last !== undefined && last.alterations === alterations) {
-    forms = last.forms.slice(0, mark.kept);
+  if (mark !== undefined && last !== undefined) {
+    forms = last.slice(0, mark.kept);
     for (let i = mark.kept; i < lines.length; i += 1) {
       forms.push(archiveEntry(lines[i] as TranscriptEntry));
     }
-    markStoredList(forms, last.forms, Math.min(mark.kept, last.forms.length));
+    markStoredList(forms, last, Math.min(mark.kept, last.length));
   } else {
     forms = lines.map(archiveEntry);
     markStoredList(forms, undefined, 0);
   }
-  if (mark !== undefined) formLists.set(mark.origin, { forms, alterations });
+  if (mark !== undefined) formLists.set(mark.origin, forms);
   return forms;
 }
 

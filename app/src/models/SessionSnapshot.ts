@@ -1,4 +1,5 @@
 import { isJsonObject, textForm } from './jsonText';
+import { carryStoredListMark, continuedListText, type ListText } from './storedLines';
 import { TranscriptEntry } from './TranscriptEntry';
 
 /** Fields of a snapshot; the optional ones default to none, 0, "incomplete" or an empty list. */
@@ -134,6 +135,19 @@ function storedEntryText(entry: TranscriptEntry): string {
   return stored.json;
 }
 
+function frozenList(list: readonly TranscriptEntry[] | undefined): readonly TranscriptEntry[] {
+  const copy = Object.freeze([...(list ?? [])]);
+  if (list !== undefined) carryStoredListMark(list, copy);
+  return copy;
+}
+
+// The last text of each side's list, by the list as the book handed it out.
+const listTexts = new WeakMap<readonly object[], ListText>();
+
+function listText(list: readonly TranscriptEntry[]): string {
+  return continuedListText(list, storedEntryText, listTexts);
+}
+
 function entryToJson(entry: TranscriptEntry): SnapshotEntryJson {
   return {
     role: entry.role,
@@ -219,8 +233,8 @@ export class SessionSnapshot {
   readonly abnormalSaveStatus: string | undefined;
 
   constructor(init: SessionSnapshotInit) {
-    this.doctor = Object.freeze([...(init.doctor ?? [])]);
-    this.patient = Object.freeze([...(init.patient ?? [])]);
+    this.doctor = frozenList(init.doctor);
+    this.patient = frozenList(init.patient);
     this.patientLang = init.patientLang;
     this.elapsedSec = init.elapsedSec;
     this.record = init.record === undefined ? undefined : copyJsonObject(init.record);
@@ -288,25 +302,16 @@ export class SessionSnapshot {
   /** The stored text: `toJson` with entry starts written as floating-point numbers. */
   toJsonText(): string {
     // The entries go in as placeholders: building their objects would be most of a write's cost.
-    // One join over every piece copies the long text once.
-    const parts = ['{'];
+    // Added, not joined: the long entry texts are linked in, not copied; the store's write
+    // copies the whole text once anyway.
+    let text = '{';
     for (const [key, value] of Object.entries(this.jsonWith(null, null))) {
-      if (parts.length > 1) parts.push(',');
-      parts.push(JSON.stringify(key), ':');
+      if (text.length > 1) text += ',';
+      text += JSON.stringify(key) + ':';
       const list = key === 'doctor' ? this.doctor : key === 'patient' ? this.patient : undefined;
-      if (list === undefined) {
-        parts.push(JSON.stringify(value));
-        continue;
-      }
-      parts.push('[');
-      list.forEach((entry, i) => {
-        if (i > 0) parts.push(',');
-        parts.push(storedEntryText(entry));
-      });
-      parts.push(']');
+      text += list === undefined ? JSON.stringify(value) : '[' + listText(list) + ']';
     }
-    parts.push('}');
-    return parts.join('');
+    return text + '}';
   }
 
   /** Reads a stored object strictly: any member of the wrong kind rejects the whole snapshot. */

@@ -1,4 +1,5 @@
 import { isJsonObject, textForm } from './jsonText';
+import { carryStoredListMark, continuedListText, type ListText } from './storedLines';
 import { StructuredRecord } from './StructuredRecord';
 import type { StructuredRecordJson } from './StructuredRecord';
 import { TranscriptEntry } from './TranscriptEntry';
@@ -84,6 +85,16 @@ export class ArchiveSaveEntry {
   }
 }
 
+function frozenForms(list: readonly ArchiveSaveEntry[] | undefined): readonly ArchiveSaveEntry[] {
+  const copy = Object.freeze([...(list ?? [])]);
+  if (list !== undefined) carryStoredListMark(list, copy);
+  return copy;
+}
+
+const formText = (entry: ArchiveSaveEntry): string => entry.toJsonText();
+// The last text of each side's upload forms, by the list as the writer handed it out.
+const formListTexts = new WeakMap<readonly object[], ListText>();
+
 // A save entry never changes, so its text is written once however many revisions carry it.
 const saveEntryTexts = new WeakMap<ArchiveSaveEntry, string>();
 
@@ -136,8 +147,8 @@ export class ArchiveSaveRequest {
     this.patientLang = init.patientLang;
     this.elapsedSec = init.elapsedSec;
     this.revision = init.revision;
-    this.doctor = Object.freeze([...(init.doctor ?? [])]);
-    this.patient = Object.freeze([...(init.patient ?? [])]);
+    this.doctor = frozenForms(init.doctor);
+    this.patient = frozenForms(init.patient);
     this.record = init.record;
   }
 
@@ -160,7 +171,7 @@ export class ArchiveSaveRequest {
   /** The upload body; the same request always gives the same text, which the outbox compares. */
   toJsonText(): string {
     const entries = (list: readonly ArchiveSaveEntry[]): string =>
-      `[${list.map((entry) => entry.toJsonText()).join(',')}]`;
+      '[' + continuedListText(list, formText, formListTexts) + ']';
     return (
       `{"status":${JSON.stringify(this.status)},"started_at":${JSON.stringify(this.startedAt)},` +
       `"completed_at":${JSON.stringify(this.completedAt ?? null)},"mode":${JSON.stringify(this.mode)},` +

@@ -1,4 +1,5 @@
 import { RewriteSeg } from '../../models/RewriteSeg';
+import { markStoredList } from '../../models/storedLines';
 import { copyTranscriptEntry, TranscriptEntry } from '../../models/TranscriptEntry';
 import { RewriteBook } from './RewriteBook';
 import {
@@ -101,6 +102,12 @@ export class TranscriptBook {
    * identity from write to write and the writers can reuse its serialised text.
    */
   private readonly storedCopies = new WeakMap<object, StoredCopy>();
+  /** What `storedSides` last handed out, in shown order; undefined until then. */
+  private stored: StoredView | undefined;
+  /** A change since then that may move, drop or add lines anywhere: the next view is rebuilt. */
+  private storedLayoutChanged = true;
+  /** Pieces whose stored fields may have changed since then (their place did not). */
+  private readonly storedTouched = new Set<TranscriptEntry>();
 
   constructor(generation = 0) {
     this.rewrites = new RewriteBook(generation);
@@ -179,9 +186,19 @@ export class TranscriptBook {
     this.changed();
   }
 
-  private changed(): void {
+  /**
+   * A stored change. `touched`: the one piece it changed in place or made definite, nothing else
+   * moved or went; without it any line may have changed.
+   */
+  private changed(touched?: TranscriptEntry): void {
     this.contentRevision += 1;
     this.storedRevision += 1;
+    if (touched === undefined) {
+      this.storedLayoutChanged = true;
+      this.storedTouched.clear();
+    } else if (!this.storedLayoutChanged) {
+      this.storedTouched.add(touched);
+    }
   }
 
   /** Refills one side's map with definite pieces from stored entries; keys collide upwards. */
@@ -261,28 +278,115 @@ export class TranscriptBook {
    * (whole milliseconds): merged by time they come back in the order they were shown.
    */
   storedSides(): { doctor: TranscriptEntry[]; patient: TranscriptEntry[] } {
-    const shown: [entry: TranscriptEntry, heardMs: number | undefined, owner: object][] = [];
+    const last = this.stored;
+    const view = (last !== undefined && this.continuedView(last)) || this.rebuiltView(last);
+    this.stored = view;
+    this.storedLayoutChanged = false;
+    this.storedTouched.clear();
+    return { doctor: view.doctor, patient: view.patient };
+  }
+
+  private rebuiltView(last: StoredView | undefined): StoredView {
     const rewrites = this.rewrites;
     const definite = [...this.doctorPieces.values(), ...this.patientPieces.values()]
       .filter((piece) => piece.definite)
       .sort(byStart);
+    const shown: Shown[] = [];
     if (rewrites.hasSegments) {
       rewrites.allSegments().forEach((seg, i) => {
-        shown.push([segmentEntry(seg, i), rewrites.segmentHeardMs(seg), seg]);
+        shown.push(this.shownLine(seg, segmentEntry(seg, i), rewrites.segmentHeardMs(seg)));
       });
     }
-    for (const piece of definite) shown.push([piece, this.heardOf(piece), piece]);
-
-    const doctor: TranscriptEntry[] = [];
-    const patient: TranscriptEntry[] = [];
-    let previousMs = 0;
-    for (const [entry, heardMs, owner] of shown) {
-      const ms = Math.max(heardMs ?? 0, previousMs + 1);
-      previousMs = ms;
-      const copy = this.storedCopy(owner, entry, ms / 1000);
-      (entry.role === 'patient' ? patient : doctor).push(copy);
+    for (const piece of definite) shown.push(this.shownLine(piece, piece, this.heardOf(piece)));
+    const view = emptyView(rewrites.hasSegments);
+    this.placeFrom(view, shown);
+    if (last !== undefined) {
+      markStoredList(view.doctor, last.doctor, sameLead(last.doctor, view.doctor));
+      markStoredList(view.patient, last.patient, sameLead(last.patient, view.patient));
+    } else {
+      markStoredList(view.doctor, undefined, 0);
+      markStoredList(view.patient, undefined, 0);
     }
-    return { doctor, patient };
+    return view;
+  }
+
+  /**
+   * The last view carried on from the first line a change reached, when every change since was
+   * a piece changed in place or a new definite piece after all others; undefined otherwise.
+   */
+  private continuedView(last: StoredView): StoredView | undefined {
+    if (this.storedLayoutChanged || last.withSegments || this.rewrites.hasSegments) {
+      return undefined;
+    }
+    const shown = last.shown;
+    let from = shown.length;
+    const fresh: Shown[] = [];
+    for (const piece of this.storedTouched) {
+      const at = last.index.get(piece);
+      if (at !== undefined) from = Math.min(from, at);
+      else if (piece.definite) fresh.push(this.shownLine(piece, piece, this.heardOf(piece)));
+    }
+    for (const line of fresh) from = Math.min(from, placeAfter(shown, line.entry.startSec));
+    // A handed-out copy altered by its holder is made again, with every line after it. The lead
+    // is untouched, so its copies still equal their lines unless someone altered them.
+    for (let i = 0; i < from; i += 1) {
+      if (!isCopyOf(shown[i] as Shown)) {
+        from = i;
+        break;
+      }
+    }
+    if (from === shown.length && fresh.length === 0) {
+      // Handed out again: each list continues itself whole.
+      markStoredList(last.doctor, last.doctor, last.doctor.length);
+      markStoredList(last.patient, last.patient, last.patient.length);
+      return last;
+    }
+    const tail = [...shown.slice(from), ...fresh];
+    // Lines of one start keep the order of the maps, which a new piece does not know.
+    const starts = new Set(tail.map((line) => line.entry.startSec));
+    const before = shown[from - 1];
+    if (starts.size < tail.length || (before !== undefined && starts.has(before.entry.startSec))) {
+      return undefined;
+    }
+    tail.sort((a, b) => a.entry.startSec - b.entry.startSec);
+    const doctorKept =
+      from < shown.length ? (shown[from] as Shown).doctorBefore : last.doctor.length;
+    // The shown lines and their places are the book's own: carried on in place, not copied.
+    shown.length = from;
+    const view: StoredView = {
+      shown,
+      index: last.index,
+      doctor: last.doctor.slice(0, doctorKept),
+      patient: last.patient.slice(0, from - doctorKept),
+      withSegments: false,
+    };
+    this.placeFrom(view, tail);
+    markStoredList(view.doctor, last.doctor, doctorKept);
+    markStoredList(view.patient, last.patient, from - doctorKept);
+    return view;
+  }
+
+  private shownLine(owner: object, entry: TranscriptEntry, heardMs: number | undefined): Shown {
+    return { owner, entry, heardMs, ms: 0, copy: entry, doctorBefore: 0 };
+  }
+
+  /**
+   * Appends `lines` to `view` with their stored times and copies. Each time is where the line
+   * was heard, raised to stay strictly above the line shown before it.
+   */
+  private placeFrom(view: StoredView, lines: readonly Shown[]): void {
+    const shown = view.shown;
+    let previousMs = shown.length > 0 ? (shown[shown.length - 1] as Shown).ms : 0;
+    for (const line of lines) {
+      const ms = Math.max(line.heardMs ?? 0, previousMs + 1);
+      previousMs = ms;
+      line.ms = ms;
+      line.copy = this.storedCopy(line.owner, line.entry, ms / 1000);
+      line.doctorBefore = view.doctor.length;
+      (line.entry.role === 'patient' ? view.patient : view.doctor).push(line.copy);
+      if (line.owner === line.entry) view.index.set(line.entry, shown.length);
+      shown.push(line);
+    }
   }
 
   /**
@@ -433,7 +537,7 @@ export class TranscriptBook {
       map.set(freeKey(map, roundHalfAwayFromZero(live.startSec * 1000)), live);
       this.setLive(side, undefined);
       this.syncSource(live);
-      this.changed();
+      this.changed(live);
       return true;
     }
 
@@ -475,7 +579,7 @@ export class TranscriptBook {
       if (primary || rules.finalTranslationClearsLive) this.setLive(side, undefined);
     }
     this.syncSource(piece);
-    this.changed();
+    this.changed(piece);
     return true;
   }
 
@@ -546,9 +650,13 @@ export class TranscriptBook {
         fix.drop,
       );
     }
-    if (fix.drop) map.delete(key);
-    else fixPiece(rules, piece, fix.src, fix.dst);
-    this.changed();
+    if (fix.drop) {
+      map.delete(key);
+      this.changed();
+    } else {
+      fixPiece(rules, piece, fix.src, fix.dst);
+      this.changed(piece);
+    }
     return true;
   }
 
@@ -588,6 +696,10 @@ export class TranscriptBook {
         if (soleSegment(seg) && src !== '') seg.text = src;
         book.refreshSegmentTranslation(seg);
       }
+      if (found !== undefined && segs.length === 0) {
+        this.changed(found[1]);
+        return true;
+      }
     }
     this.changed();
     return true;
@@ -613,6 +725,67 @@ function setIdentity(entry: TranscriptEntry, id: number | undefined, g: number):
 function fixPiece(rules: SideRules, piece: TranscriptEntry, src: string, dst: string): void {
   if (src !== '') piece[rules.primary] = src;
   if (dst !== '') piece[rules.secondary] = dst;
+}
+
+/** One line of a stored view, in shown order. */
+interface Shown {
+  /** The piece, or the segment a line was made from. */
+  owner: object;
+  entry: TranscriptEntry;
+  heardMs: number | undefined;
+  /** Its stored time, in milliseconds. */
+  ms: number;
+  copy: TranscriptEntry;
+  /** How many non-patient lines are shown before it. */
+  doctorBefore: number;
+}
+
+/** The stored lines last handed out. */
+interface StoredView {
+  shown: Shown[];
+  /** Where each piece is in `shown`. */
+  index: Map<TranscriptEntry, number>;
+  doctor: TranscriptEntry[];
+  patient: TranscriptEntry[];
+  withSegments: boolean;
+}
+
+function emptyView(withSegments: boolean): StoredView {
+  return { shown: [], index: new Map(), doctor: [], patient: [], withSegments };
+}
+
+/** Whether the line's copy still holds the line's stored fields and time. */
+function isCopyOf(line: Shown): boolean {
+  const copy = line.copy;
+  const entry = line.entry;
+  return (
+    copy.startSec === line.ms / 1000 &&
+    copy.text === entry.text &&
+    copy.translation === entry.translation &&
+    copy.source === entry.source &&
+    copy.role === entry.role &&
+    copy.definite === entry.definite
+  );
+}
+
+/** The first place in `shown` whose line starts after `startSec`. */
+function placeAfter(shown: readonly Shown[], startSec: number): number {
+  let low = 0;
+  let high = shown.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((shown[mid] as Shown).entry.startSec <= startSec) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** How many leading lines of `next` are the very copies of `last`. */
+function sameLead(last: readonly TranscriptEntry[], next: readonly TranscriptEntry[]): number {
+  const n = Math.min(last.length, next.length);
+  let i = 0;
+  while (i < n && last[i] === next[i]) i += 1;
+  return i;
 }
 
 /** The stored fields a copy was made from, and the copy. */

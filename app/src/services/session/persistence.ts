@@ -11,6 +11,7 @@ import {
 import { archiveIdPattern } from '../../models/archiveRecords';
 import { SessionSnapshot } from '../../models/SessionSnapshot';
 import { StructuredRecord } from '../../models/StructuredRecord';
+import { markStoredList, storedListMark } from '../../models/storedLines';
 import type { TranscriptEntry } from '../../models/TranscriptEntry';
 import type { Clock, Random } from '../../platform/ports';
 import { discard } from '../../platform/discard';
@@ -61,6 +62,31 @@ export function archiveEntry(entry: TranscriptEntry): ArchiveSaveEntry {
   const { role, startSec, text, source, translation } = entry;
   uploadForms.set(entry, { from: { role, startSec, text, source, translation }, form });
   return form;
+}
+
+// The last forms of each side, by the list of stored lines they were made from.
+const formLists = new WeakMap<readonly object[], readonly ArchiveSaveEntry[]>();
+
+/**
+ * `archiveEntry` of every line. The lines a list keeps from the one before (as the book marks
+ * it) keep their forms as they are; the forms carry the same mark on to the upload's text.
+ */
+function sideForms(lines: readonly TranscriptEntry[]): ArchiveSaveEntry[] {
+  const mark = storedListMark(lines);
+  const last = mark?.previous === undefined ? undefined : formLists.get(mark.previous);
+  let forms: ArchiveSaveEntry[];
+  if (mark !== undefined && last !== undefined) {
+    forms = last.slice(0, mark.kept);
+    for (let i = mark.kept; i < lines.length; i += 1) {
+      forms.push(archiveEntry(lines[i] as TranscriptEntry));
+    }
+    markStoredList(forms, last, Math.min(mark.kept, last.length));
+  } else {
+    forms = lines.map(archiveEntry);
+    markStoredList(forms, undefined, 0);
+  }
+  if (mark !== undefined) formLists.set(mark.origin, forms);
+  return forms;
 }
 
 function uploadForm(entry: TranscriptEntry): ArchiveSaveEntry {
@@ -190,8 +216,8 @@ export function writeNow(
       patientLang: core.patientLang,
       elapsedSec: core.elapsedSec,
       revision: core.archive.revision,
-      doctor: doctor.map(archiveEntry),
-      patient: patient.map(archiveEntry),
+      doctor: sideForms(doctor),
+      patient: sideForms(patient),
       record: record?.copy(),
     });
     queued = enqueueArchive(

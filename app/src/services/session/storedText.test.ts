@@ -234,6 +234,140 @@ describe('the stored copies of a book', () => {
     expect(reused).toBeGreaterThan(0);
   });
 
+  describe('after one change to a written book', () => {
+    const d = (id: number, start: number, text: string, final = true): WireMessage => ({
+      type: 'doctor',
+      text,
+      start,
+      final,
+      source_id: id,
+    });
+    const dt = (id: number, start: number, text: string): WireMessage => ({
+      type: 'doctor_translation',
+      text,
+      start,
+      final: true,
+      source_id: id,
+    });
+    const ps = (id: number, start: number, text: string): WireMessage => ({
+      type: 'patient_source',
+      text,
+      start,
+      final: true,
+      source_id: id,
+    });
+    const pt = (id: number, start: number, text: string): WireMessage => ({
+      type: 'patient_translation',
+      text,
+      start,
+      final: true,
+      source_id: id,
+    });
+    // The last doctor line waits for its translation, the last patient line for its source.
+    const base: WireMessage[] = [
+      { type: 'doctor', text: '无编号', start: 500, final: true },
+      d(1, 1000, '哪里疼？'),
+      dt(1, 1000, 'Where does it hurt?'),
+      ps(2, 2000, 'Here.'),
+      pt(2, 2000, '这里。'),
+      d(3, 3000, '多久了？'),
+      dt(3, 3000, 'How long?'),
+      pt(4, 4000, '两天。'),
+      d(5, 5000, '发烧吗？'),
+    ];
+    const restored = (book: TranscriptBook) =>
+      book.restore(
+        [{ role: 'doctor', startSec: 1, text: '恢复', source: '', translation: 'back' }],
+        [{ role: 'patient', startSec: 2, text: '好', source: 'ok', translation: '' }],
+        G + 1,
+      );
+    // Each change is made to a book that has just been written and to a fresh book alike.
+    const changes: [string, WireMessage[], ((book: TranscriptBook) => void)?][] = [
+      ['a new line after the others', [d(7, 6000, '咳嗽吗？')]],
+      ['a new line between others', [d(7, 3500, '还有呢？')]],
+      ['a doctor line at the start of a patient line', [d(7, 4000, '同时')]],
+      ['a later translation of the last line', [dt(5, 5000, 'Any fever?')]],
+      ['a later source of the last patient line', [ps(4, 4000, 'Two days.')]],
+      ['a later translation of the first line', [dt(1, 1000, 'Where is the pain?')]],
+      [
+        'a fix by source id',
+        [{ type: 'l2_fix', role: 'doctor', source_id: 3, src: '多久？', dst: '' }],
+      ],
+      [
+        'a fix by start',
+        [{ type: 'l2_fix', role: 'doctor', start: 500, src: '改过', dst: 'fixed' }],
+      ],
+      ['a dropped line', [{ type: 'l2_fix', role: 'patient', source_id: 2, drop: true }]],
+      [
+        'a rewrite',
+        [
+          {
+            type: 'rewrite',
+            win: 1,
+            covers: { from: 3 },
+            segs: [{ src: [3, 4, 5], role: 'doctor', text: '多久、发烧？' }],
+            dropped: [],
+          },
+        ],
+      ],
+      [
+        'a live line promoted where it was shown, heard earlier',
+        [d(7, 0, '等一下', false), d(7, 2500, '等一下吧')],
+      ],
+      ['a restore', [], restored],
+      ['a restore, then a new line', [d(9, 9000, '再说一遍')], restored],
+      ['a resume, then a new line', [d(1, 100, '继续')], (book) => book.beginResume(G, 8)],
+      ['a clear, then a new line', [d(1, 100, '新的')], (book) => book.clear(G)],
+    ];
+
+    const textOf = (sides: { doctor: TranscriptEntry[]; patient: TranscriptEntry[] }) =>
+      new SessionSnapshot({
+        ...sides,
+        patientLang: 'en',
+        elapsedSec: 5,
+        mode: 'single',
+        savedAt: 9,
+      });
+
+    it.each(changes)('%s reaches the stored lines and text', (_name, messages, act) => {
+      const warm = bookOf(base);
+      const before = textOf(warm.storedSides()).toJsonText();
+      act?.(warm);
+      for (const m of messages) apply(warm, m);
+      // The same change made to a book that was never written.
+      const cold = bookOf(base);
+      act?.(cold);
+      for (const m of messages) apply(cold, m);
+      const fresh = bookOf([...base, ...messages]);
+      const sides = warm.storedSides();
+      expect(sides).toEqual(cold.storedSides());
+      if (act === undefined) expect(sides).toEqual(fresh.storedSides());
+      const snapshot = textOf(sides);
+      const text = snapshot.toJsonText();
+      expect(text).toBe(uncachedSnapshotText(snapshot));
+      expect(text).not.toBe(before);
+      // Written again unchanged, and once more after one more line.
+      expect(textOf(warm.storedSides()).toJsonText()).toBe(text);
+      apply(warm, d(50, 60_000, '最后'));
+      const after = textOf(warm.storedSides());
+      expect(after.toJsonText()).toBe(uncachedSnapshotText(after));
+    });
+
+    it('a handed-out copy altered is written as the book holds it', () => {
+      const book = bookOf(base);
+      const first = book.storedSides().doctor[0];
+      textOf(book.storedSides()).toJsonText();
+      if (first === undefined) throw new Error('no line');
+      first.text = 'altered';
+      apply(book, d(7, 6000, '咳嗽吗？'));
+      const snapshot = textOf(book.storedSides());
+      expect(snapshot.toJsonText()).toBe(
+        textOf(bookOf([...base, d(7, 6000, '咳嗽吗？')]).storedSides()).toJsonText(),
+      );
+      expect(snapshot.toJsonText()).not.toContain('altered');
+    });
+  });
+
   it('hands out a new copy when a handed-out copy was altered', () => {
     const book = bookOf([
       { type: 'doctor', text: 'a', start: 100, final: true, source_id: 2 },

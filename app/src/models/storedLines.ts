@@ -1,0 +1,86 @@
+/**
+ * How one handed-out list of stored lines continues the last, so that writers reuse the text of
+ * the unchanged lead instead of looking at every line again.
+ */
+
+/** How a list of stored lines (or of their upload forms) continues an earlier list of the same side. */
+export interface StoredListMark {
+  /** The list as its producer handed it out; copies of it carry the same mark. */
+  readonly origin: readonly object[];
+  /** The list handed out before, if any. */
+  readonly previous: readonly object[] | undefined;
+  /** Leading items that are the very same, unaltered items as in `previous`. */
+  readonly kept: number;
+}
+
+const marks = new WeakMap<readonly object[], StoredListMark>();
+
+/** Marks `list` as continuing `previous` for its first `kept` items. */
+export function markStoredList<T extends object>(
+  list: readonly T[],
+  previous: readonly T[] | undefined,
+  kept: number,
+): void {
+  marks.set(list, { origin: list, previous, kept });
+}
+
+/** The mark of `list`, if it has one. */
+export function storedListMark(list: readonly object[]): StoredListMark | undefined {
+  return marks.get(list);
+}
+
+/** A copy of a marked list keeps its mark. */
+export function carryStoredListMark(from: readonly object[], to: readonly object[]): void {
+  const mark = marks.get(from);
+  if (mark !== undefined) marks.set(to, mark);
+}
+
+/** The joined item texts of a marked list, with where each item's text ends. */
+export interface ListText {
+  joined: string;
+  ends: number[];
+}
+
+/**
+ * The item texts of `list` joined by commas. A marked list that continues one written before
+ * takes that text's unchanged lead as it is and serialises only the items after it; `texts`
+ * holds the last text of each list, by the list as its producer handed it out.
+ */
+export function continuedListText<T extends object>(
+  list: readonly T[],
+  textOf: (item: T) => string,
+  texts: WeakMap<readonly object[], ListText>,
+): string {
+  const mark = storedListMark(list);
+  let lead = '';
+  let ends: number[] = [];
+  let from = 0;
+  if (mark !== undefined) {
+    const last = mark.previous === undefined ? undefined : texts.get(mark.previous);
+    if (last !== undefined && mark.kept <= last.ends.length) {
+      from = mark.kept;
+      // Taken over: the earlier list's text is not reused again.
+      ends = last.ends;
+      ends.length = from;
+      lead = from === 0 ? '' : last.joined.slice(0, ends[from - 1]);
+      texts.delete(mark.previous as readonly object[]);
+    }
+  }
+  // The new items are joined flat and then linked to the lead without copying it; the store's
+  // write copies the whole text once anyway.
+  const parts: string[] = [];
+  let length = lead.length;
+  for (let i = from; i < list.length; i += 1) {
+    const text = textOf(list[i] as T);
+    if (i > 0) {
+      parts.push(',');
+      length += 1;
+    }
+    parts.push(text);
+    length += text.length;
+    ends.push(length);
+  }
+  const joined = parts.length === 0 ? lead : lead + parts.join('');
+  if (mark !== undefined) texts.set(mark.origin, { joined, ends });
+  return joined;
+}

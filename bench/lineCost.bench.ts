@@ -11,7 +11,9 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
 import { DevHooks } from '../e2e/DevHooks.js';
 import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/localService.js';
-import { field, topPage } from '../e2e/locators.js';
+import { topPage } from '../e2e/locators.js';
+import { liveSessionId, openSession, signIn } from './benchFlows.js';
+import { median, printFigure, type Figure } from './report.js';
 
 /** Limits of one run. */
 export interface LineCostOptions {
@@ -22,59 +24,6 @@ export interface LineCostOptions {
   restoreRuns?: number;
 }
 
-/** One printed figure. */
-export interface Figure {
-  figure: string;
-  value: number;
-  target: number;
-  met: boolean;
-  detail?: Record<string, number>;
-}
-
-const password = 'bench1234';
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? Number.NaN;
-}
-
-function median(values: readonly number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
-}
-
-async function signIn(page: Page, dev: DevHooks): Promise<string> {
-  const email = `bench-${process.pid}-${Date.now().toString(36)}@example.com`;
-  const account = await dev.createAccount({ email, password, balance_yuan: 1000 });
-  await page.goto(dev.baseUrl + '/');
-  const top = topPage(page);
-  await field(top, 'auth-email').fill(email);
-  await field(top, 'auth-password').fill(password);
-  // Taps, not clicks: a mouse left resting over the list makes Chromium hit-test for hover after
-  // every scroll step, work a touch phone never does; a tap leaves no pointer position behind.
-  await top.getByRole('button', { name: '登 录' }).tap();
-  await top.getByText('账户余额').waitFor({ timeout: 15_000 });
-  return account.account_id;
-}
-
-async function openSession(page: Page): Promise<void> {
-  const top = topPage(page);
-  await top.getByText('单机同传').tap();
-  await top.getByText('实时同传').waitFor({ timeout: 15_000 });
-}
-
-async function liveSessionId(dev: DevHooks, accountId: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const found = (await dev.liveSessions()).find((s) => s.account_id === accountId);
-    if (found) return found.session_id;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no live session appeared');
-}
-
 const line = (i: number) => ({
   type: 'doctor',
   text: `第 ${i} 句：请描述一下疼痛的位置和持续时间。`,
@@ -82,10 +31,6 @@ const line = (i: number) => ({
   final: true,
   source_id: i + 1,
 });
-
-function figure(name: string, value: number, target: number): Figure {
-  return { figure: name, value: Math.round(value * 100) / 100, target, met: value <= target };
-}
 
 /** One restore, in page milliseconds. */
 export interface RestoreTiming {
@@ -249,16 +194,17 @@ function restoreFigure(entries: number, timings: readonly RestoreTiming[]): Figu
   // Rows painted before the prompt is off the screen count as on time, not as negative time.
   const after = timings.map((t) => Math.max(0, t.rowsAt - t.closedAt));
   return {
-    ...figure(
-      `restore of ${entries} entries, prompt closed → last rows on screen, 4× (ms)`,
-      median(after),
-      150,
-    ),
+    figure: `restore.closedToRows.${entries}`,
+    value: median(after),
+    unit: 'ms',
+    target: { max: 150 },
+    runs: timings.length,
     detail: {
-      runs: timings.length,
-      tapToClosedMs: Math.round(median(timings.map((t) => t.closedAt - t.tapAt))),
-      tapToDismissEventMs: Math.round(median(timings.map((t) => t.didDismissAt - t.tapAt))),
-      tapToRowsMs: Math.round(median(timings.map((t) => t.rowsAt - t.tapAt))),
+      perRun: after,
+      tapToClosedMs: median(timings.map((t) => t.closedAt - t.tapAt)),
+      tapToDismissEventMs: median(timings.map((t) => t.didDismissAt - t.tapAt)),
+      tapToRowsMs: median(timings.map((t) => t.rowsAt - t.tapAt)),
+      conditions: '4× CPU, the prompt closed (its leave animation ended) → the last rows painted',
     },
   };
 }
@@ -315,6 +261,6 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
 // stored transcript, their median printed.
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   const runs = Math.max(1, Number(process.argv[2] ?? 1) || 1);
-  for (const f of await runLineCostBench({ restoreRuns: runs })) console.log(JSON.stringify(f));
+  for (const f of await runLineCostBench({ restoreRuns: runs })) printFigure(f);
   process.exit(0);
 }

@@ -7,7 +7,7 @@ import {
   runSessionBench,
   type StepResult,
 } from './sessionBench.js';
-import { printFigure } from './report.js';
+import { figureLine, printFigure } from './report.js';
 
 function envNumber(name: string, fallback: number): number {
   const value = Number(process.env[name]);
@@ -85,7 +85,7 @@ for (const [name, title, run] of [
   [
     'lineCost',
     'a restore of 2,000 entries in Chromium',
-    printed(async () => (await runLineCostBench()).map((f) => JSON.stringify(f)).join('\n')),
+    printed(async () => (await runLineCostBench()).map(figureLine).join('\n')),
   ],
   [
     'snapshot',

@@ -10,11 +10,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
 import { DevHooks } from '../e2e/DevHooks.js';
 import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/localService.js';
-import { field, topPage } from '../e2e/locators.js';
+import { topPage } from '../e2e/locators.js';
+import { liveSessionId, openSession, signIn } from './benchFlows.js';
 import { median, percentile, printFigure, type Figure } from './report.js';
 
 /** Limits of one run. */
@@ -26,7 +27,6 @@ export interface SnapshotBenchOptions {
   writes?: number;
 }
 
-const password = 'bench1234';
 /** A new line every this often: its write comes 2 s later and is done before the next line. */
 const lineEveryMs = 3_000;
 
@@ -235,33 +235,6 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
   };
 }
 
-async function signIn(page: Page, dev: DevHooks): Promise<string> {
-  const email = `bench-${process.pid}-${Date.now().toString(36)}@example.com`;
-  const account = await dev.createAccount({ email, password, balance_yuan: 1000 });
-  await page.goto(dev.baseUrl + '/');
-  const top = topPage(page);
-  await field(top, 'auth-email').fill(email);
-  await field(top, 'auth-password').fill(password);
-  await top.getByRole('button', { name: '登 录' }).click();
-  await top.getByText('账户余额').waitFor({ timeout: 15_000 });
-  return account.account_id;
-}
-
-async function openSession(page: Page): Promise<void> {
-  const top = topPage(page);
-  await top.getByText('单机同传').click();
-  await top.getByText('实时同传').waitFor({ timeout: 15_000 });
-}
-
-async function liveSessionId(dev: DevHooks, accountId: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const found = (await dev.liveSessions()).find((s) => s.account_id === accountId);
-    if (found) return found.session_id;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no live session appeared');
-}
-
 // Doctor and patient lines by turns, both texts of each filled, as in a real consultation.
 const lines = (i: number) => {
   const piece = (type: string, text: string) => ({
@@ -314,7 +287,7 @@ export async function runSnapshotOnce(options: SnapshotBenchOptions = {}): Promi
     await openSession(page);
     await dev.chooseScenario('manual');
     const top = topPage(page);
-    await top.getByRole('button', { name: '开始同传' }).click();
+    await top.getByRole('button', { name: '开始同传' }).tap();
     await top.locator('.myq-diag').waitFor({ timeout: 15_000 });
     const id = await liveSessionId(dev, accountId);
     const send = (message: object) => dev.sendToSession(id, message);
@@ -372,7 +345,7 @@ export async function runSnapshotOnce(options: SnapshotBenchOptions = {}): Promi
     const cdp2 = await context.newCDPSession(page);
     await cdp2.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const stop2 = await startTrace(cdp2);
-    await restore.click();
+    await restore.tap();
     await top
       .getByText(`第 ${entries + writes - 1} 句`)
       .first()

@@ -1,18 +1,9 @@
+import { chunkPeak } from '../../models/pcm';
 import type { AudioChunkReport } from '../ports';
 
 /** Chunks per report: five 40 ms chunks, five reports a second. */
 export const chunksPerReport = 5;
 
-/** Largest absolute 16-bit little-endian sample; a trailing odd byte is ignored. */
-function peakOf(chunk: Uint8Array): number {
-  const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-  let peak = 0;
-  for (let i = 0; i + 1 < chunk.byteLength; i += 2) {
-    const sample = Math.abs(view.getInt16(i, true));
-    if (sample > peak) peak = sample;
-  }
-  return peak;
-}
 
 /**
  * The rules a capture fed straight into a socket follows per chunk, on the thread that owns the
@@ -36,7 +27,7 @@ export class AudioForwarder {
     if (this.stopped) return;
     const muted = this.muted;
     const sent = this.sending && this.send(muted ? new Uint8Array(chunk.byteLength) : chunk);
-    this.pending.push({ bytes: chunk.byteLength, peak: peakOf(chunk), muted, sent });
+    this.pending.push({ bytes: chunk.byteLength, peak: chunkPeak(chunk), muted, sent });
     if (this.pending.length >= this.reportEvery) this.flush();
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeRecorderFactory } from '../../test/FakeRecorder';
 import { flush, goLive, makeSession, type Session } from '../../test/sessionHarness';
-import { chunkPeak } from './microphone';
+import { chunkPeak } from '../../models/pcm';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -13,6 +13,7 @@ import type {
   Subscription,
 } from '../../platform/ports';
 import { discard } from '../../platform/discard';
+import { chunkPeak } from '../../models/pcm';
 import { sendQuietly, type SessionCore } from './core';
 import { endSession } from './connection';
 import { persistNow } from './persistence';
@@ -32,16 +33,6 @@ export const micNoDataText =
 export const micSilentText =
   '麦克风音量始终为 0：系统可能静默拦截了录音，请到系统设置重新授权麦克风，并确认没有其他应用（如电话、语音助手）正在占用';
 
-/** Largest absolute 16-bit little-endian sample; a trailing odd byte is ignored. */
-export function chunkPeak(chunk: Uint8Array): number {
-  const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-  let peak = 0;
-  for (let i = 0; i + 1 < chunk.byteLength; i += 2) {
-    const sample = Math.abs(view.getInt16(i, true));
-    if (sample > peak) peak = sample;
-  }
-  return peak;
-}
 
 /**
  * Whether microphone permission is granted, asked of the current recorder (a fresh one when the

@@ -4,7 +4,6 @@ import type { AudioChunkReport } from '../ports';
 /** Chunks per report: five 40 ms chunks, five reports a second. */
 export const chunksPerReport = 5;
 
-
 /**
  * The rules a capture fed straight into a socket follows per chunk, on the thread that owns the
  * socket: sent only while sending is on, as silence of the same length while muted, and every

@@ -33,7 +33,6 @@ export const micNoDataText =
 export const micSilentText =
   '麦克风音量始终为 0：系统可能静默拦截了录音，请到系统设置重新授权麦克风，并确认没有其他应用（如电话、语音助手）正在占用';
 
-
 /**
  * Whether microphone permission is granted, asked of the current recorder (a fresh one when the
  * last was released). Any failure, of the query or of making a recorder, counts as no.

@@ -68,3 +68,19 @@ test('a dialog closed by a tap outside takes its entry, so back on the next page
   await expect(topPage(page).getByText('账户余额')).toBeVisible();
   expect(page.url()).toBe(app);
 });
+
+test('a double tap on 充值 opens one top-up dialog, and its sheet once', async ({ page, dev }) => {
+  await signIn(page, { dev, label: 'overlay-back', balanceYuan: 5 });
+  await topPage(page).getByRole('button', { name: '充值' }).dblclick();
+  const dialogs = topDialog(page);
+  await expect(dialogs.getByText('账户充值')).toBeVisible();
+  await expect(dialogs).toHaveCount(1);
+  await dialogs.getByRole('button', { name: '知道了' }).dblclick();
+  await expect(page.getByText('选择充值金额')).toHaveCount(1);
+  await page.goBack();
+  await expect(page.getByText('选择充值金额')).toHaveCount(0);
+  await expect(topDialog(page)).toHaveCount(0);
+  // Closed, the dialog opens again.
+  await topPage(page).getByRole('button', { name: '充值' }).click();
+  await expect(topDialog(page).getByText('账户充值')).toBeVisible();
+});

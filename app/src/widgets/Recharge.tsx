@@ -25,30 +25,36 @@ export function rechargeDialogMessage(balanceYuan: number | null): string {
 
 const rechargeNotice = '内测阶段请联系管理员充值，支付宝自助充值即将接入';
 
+// Pages with a top-up dialog or sheet open: a second tap while one shows opens nothing more.
+const topUpOpen = new WeakSet<Nav>();
+
+/** Runs one top-up step over `page` unless one is showing there already. */
+function once(page: Nav, step: () => Promise<void>): void {
+  if (topUpOpen.has(page)) return;
+  topUpOpen.add(page);
+  void step().finally(() => topUpOpen.delete(page));
+}
+
 /** Shows the balance-and-tariff dialog over `page`; its "知道了" leads to the top-up sheet. Returns at once. */
 export function showRechargeDialog(page: Nav, balanceYuan: number | null): void {
-  void page
-    .showDialog({
+  once(page, async () => {
+    const role = await page.showDialog({
       header: '账户充值',
       message: rechargeDialogMessage(balanceYuan),
       buttons: [{ text: '知道了', role: 'confirm', filled: true }],
       backdropDismiss: true,
-    })
-    .then((role) => {
-      if (role === 'confirm') showRechargeSheet(page);
     });
+    if (role === 'confirm') await openRechargeSheet(page);
+  });
 }
 
-/** Shows the top-up sheet over `page`. Returns at once. */
-export function showRechargeSheet(page: Nav): void {
-  void page
-    .showSheet<number>({
-      render: (close) => <RechargeSheet onConfirm={close} />,
-      cssClass: 'myq-recharge',
-    })
-    .then((yuan) => {
-      if (yuan !== undefined) page.showNotice(rechargeNotice, 4000);
-    });
+/** Shows the top-up sheet over `page`; a chosen amount is answered with the notice. */
+async function openRechargeSheet(page: Nav): Promise<void> {
+  const yuan = await page.showSheet<number>({
+    render: (close) => <RechargeSheet onConfirm={close} />,
+    cssClass: 'myq-recharge',
+  });
+  if (yuan !== undefined) page.showNotice(rechargeNotice, 4000);
 }
 
 /** The amount picker; every opening starts at ¥50. */

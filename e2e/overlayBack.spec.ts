@@ -76,9 +76,11 @@ test('a double tap on 充值 opens one top-up dialog, and its sheet once', async
   await expect(dialogs.getByText('账户充值')).toBeVisible();
   await expect(dialogs).toHaveCount(1);
   await dialogs.getByRole('button', { name: '知道了' }).dblclick();
-  await expect(page.getByText('选择充值金额')).toHaveCount(1);
-  await page.goBack();
-  await expect(page.getByText('选择充值金额')).toHaveCount(0);
+  const sheet = page.getByText('选择充值金额');
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
   await expect(topDialog(page)).toHaveCount(0);
   // Closed, the dialog opens again.
   await topPage(page).getByRole('button', { name: '充值' }).click();

@@ -1,12 +1,12 @@
 // The steps the Chromium benchmarks share to reach a live consultation of their own account.
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import type { DevHooks } from '../e2e/DevHooks.js';
 import { field, topPage } from '../e2e/locators.js';
 
 const password = 'bench1234';
 
 /** Signs a fresh account in; its id. */
-export async function signIn(page: Page, dev: DevHooks): Promise<string> {
+async function signIn(page: Page, dev: DevHooks): Promise<string> {
   const email = `bench-${process.pid}-${Date.now().toString(36)}@example.com`;
   const account = await dev.createAccount({ email, password, balance_yuan: 1000 });
   await page.goto(dev.baseUrl + '/');
@@ -27,11 +27,42 @@ export async function openSession(page: Page): Promise<void> {
 }
 
 /** The service's id of the account's live session, once it has one. */
-export async function liveSessionId(dev: DevHooks, accountId: string): Promise<string> {
+async function liveSessionId(dev: DevHooks, accountId: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
     const found = (await dev.liveSessions()).find((s) => s.account_id === accountId);
     if (found) return found.session_id;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error('no live session appeared');
+}
+
+/** A page in a fresh phone-sized touch context with the microphone and wake lock allowed. */
+export async function phonePage(browser: Browser, origin: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin });
+  const page = await context.newPage();
+  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return page;
+}
+
+/**
+ * Signs a fresh account in, starts a consultation on the manual scenario and hands back a way to
+ * send the service's messages to it.
+ */
+export async function liveConsultation(
+  page: Page,
+  dev: DevHooks,
+): Promise<(message: object) => ReturnType<DevHooks['sendToSession']>> {
+  const accountId = await signIn(page, dev);
+  await openSession(page);
+  await dev.chooseScenario('manual');
+  const top = topPage(page);
+  await top.getByRole('button', { name: '开始同传' }).tap();
+  await top.locator('.myq-diag').waitFor({ timeout: 15_000 });
+  const id = await liveSessionId(dev, accountId);
+  return (message) => dev.sendToSession(id, message);
 }

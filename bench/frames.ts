@@ -29,14 +29,36 @@ const categories = [
   '__metadata',
 ];
 
-export async function startTrace(cdp: CDPSession): Promise<Trace> {
+/** Every task of the thread `on` ran on, in order, in trace microseconds. */
+export function threadTasks(
+  events: readonly TraceEvent[],
+  on: { pid: number; tid: number },
+): { start: number; end: number }[] {
+  return events
+    .filter(
+      (e) =>
+        e.pid === on.pid &&
+        e.tid === on.tid &&
+        e.ph === 'X' &&
+        e.name === 'RunTask' &&
+        e.cat === 'disabled-by-default-devtools.timeline',
+    )
+    .map((e) => ({ start: e.ts, end: e.ts + (e.dur ?? 0) }))
+    .sort((a, b) => a.start - b.start);
+}
+
+/** Starts tracing `included` (by default what the frame and work figures read). */
+export async function startTrace(
+  cdp: CDPSession,
+  included: readonly string[] = categories,
+): Promise<Trace> {
   const events: unknown[] = [];
   const onData = (e: { value: unknown[] }) => {
     events.push(...e.value);
   };
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: categories },
+    traceConfig: { includedCategories: [...included] },
     transferMode: 'ReportEvents',
   });
   return {
@@ -79,17 +101,7 @@ export function changeCosts(rawEvents: unknown[], markName: string, quietMs = 15
   const first = marks[0];
   if (first === undefined) throw new Error(`the trace holds no "${markName}" mark`);
   const onThread = (e: TraceEvent) => e.pid === first.pid && e.tid === first.tid;
-
-  const tasks = events
-    .filter(
-      (e) =>
-        onThread(e) &&
-        e.ph === 'X' &&
-        e.name === 'RunTask' &&
-        e.cat === 'disabled-by-default-devtools.timeline',
-    )
-    .map((e) => ({ start: e.ts, end: e.ts + (e.dur ?? 0) }))
-    .sort((a, b) => a.start - b.start);
+  const tasks = threadTasks(events, first);
 
   const frames: { start: number; end: number }[] = [];
   const open = new Map<string, number>();

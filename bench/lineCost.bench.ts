@@ -12,7 +12,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
 import { DevHooks } from '../e2e/DevHooks.js';
 import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/localService.js';
 import { topPage } from '../e2e/locators.js';
-import { liveSessionId, openSession, signIn } from './benchFlows.js';
+import { liveConsultation, openSession, phonePage } from './benchFlows.js';
 import { median, printFigure, type Figure } from './report.js';
 
 /** Limits of one run. */
@@ -220,22 +220,9 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs] });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin: service.url });
-    const page = await context.newPage();
-    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const accountId = await signIn(page, dev);
-    await openSession(page);
-    await dev.chooseScenario('manual');
+    const page = await phonePage(browser, service.url);
+    const send = await liveConsultation(page, dev);
     const top = topPage(page);
-    await top.getByRole('button', { name: '开始同传' }).tap();
-    await top.locator('.myq-diag').waitFor({ timeout: 15_000 });
-    const id = await liveSessionId(dev, accountId);
-    const send = (message: object) => dev.sendToSession(id, message);
     for (let i = 0; i < entries; i += 25) {
       await Promise.all(
         Array.from({ length: Math.min(25, entries - i) }, (_, k) => send(line(i + k))),

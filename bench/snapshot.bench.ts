@@ -10,12 +10,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
 import { DevHooks } from '../e2e/DevHooks.js';
 import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/localService.js';
 import { topPage } from '../e2e/locators.js';
-import { liveSessionId, openSession, signIn } from './benchFlows.js';
+import { liveConsultation, openSession, phonePage } from './benchFlows.js';
+import { startTrace, threadTasks } from './frames.js';
 import { median, percentile, printFigure, type Figure } from './report.js';
 
 /** Limits of one run. */
@@ -147,17 +148,7 @@ export function writeCosts(rawEvents: unknown[]): WriteCost[] {
     .sort((a, b) => a.ts - b.ts);
   const first = marks.find((m) => m.name === 'myq-write');
   if (first === undefined) throw new Error('the trace holds no write');
-  const onThread = (e: TraceEvent) => e.pid === first.pid && e.tid === first.tid;
-  const tasks = events
-    .filter(
-      (e) =>
-        onThread(e) &&
-        e.ph === 'X' &&
-        e.name === 'RunTask' &&
-        e.cat === 'disabled-by-default-devtools.timeline',
-    )
-    .map((e) => ({ start: e.ts, end: e.ts + (e.dur ?? 0) }))
-    .sort((a, b) => a.start - b.start);
+  const tasks = threadTasks(events, first);
 
   const writes: (WriteCost & { at: number })[] = [];
   let m = 0;
@@ -214,27 +205,6 @@ const traceCategories = [
   '__metadata',
 ];
 
-async function startTrace(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
-  const events: unknown[] = [];
-  const onData = (e: { value: unknown[] }) => {
-    events.push(...e.value);
-  };
-  cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: traceCategories },
-    transferMode: 'ReportEvents',
-  });
-  return async () => {
-    const complete = new Promise<void>((resolve) =>
-      cdp.once('Tracing.tracingComplete', () => resolve()),
-    );
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', onData);
-    return events;
-  };
-}
-
 // Doctor and patient lines by turns, both texts of each filled, as in a real consultation.
 const lines = (i: number) => {
   const piece = (type: string, text: string) => ({
@@ -274,23 +244,10 @@ export async function runSnapshotOnce(options: SnapshotBenchOptions = {}): Promi
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs] });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin: service.url });
-    const page = await context.newPage();
-    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = await phonePage(browser, service.url);
     await page.addInitScript(labelIndexedDb);
-    const accountId = await signIn(page, dev);
-    await openSession(page);
-    await dev.chooseScenario('manual');
+    const send = await liveConsultation(page, dev);
     const top = topPage(page);
-    await top.getByRole('button', { name: '开始同传' }).tap();
-    await top.locator('.myq-diag').waitFor({ timeout: 15_000 });
-    const id = await liveSessionId(dev, accountId);
-    const send = (message: object) => dev.sendToSession(id, message);
     for (let i = 0; i < entries; i += 25) {
       await Promise.all(
         Array.from({ length: Math.min(25, entries - i) }, (_, k) =>
@@ -303,11 +260,11 @@ export async function runSnapshotOnce(options: SnapshotBenchOptions = {}): Promi
       .first()
       .waitFor({ timeout: 60_000 });
 
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // The write of the last filling lines lands before the measured ones start.
     await page.waitForTimeout(lineEveryMs);
-    const stop = await startTrace(cdp);
+    const trace = await startTrace(cdp, traceCategories);
     const profile = process.env['BENCH_SNAPSHOT_PROFILE'];
     if (profile !== undefined) {
       await cdp.send('Profiler.enable');
@@ -321,7 +278,7 @@ export async function runSnapshotOnce(options: SnapshotBenchOptions = {}): Promi
     if (profile !== undefined) {
       await writeFile(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     }
-    const events = await stop();
+    const events = await trace.stop();
     if (process.env['BENCH_SNAPSHOT_TRACE'] !== undefined) {
       await writeFile(process.env['BENCH_SNAPSHOT_TRACE'], JSON.stringify(events));
     }
@@ -342,16 +299,16 @@ export async function runSnapshotOnce(options: SnapshotBenchOptions = {}): Promi
     await openSession(page);
     const restore = page.locator('ion-alert').getByRole('button', { name: '恢复', exact: true });
     await restore.waitFor({ timeout: 15_000 });
-    const cdp2 = await context.newCDPSession(page);
+    const cdp2 = await page.context().newCDPSession(page);
     await cdp2.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const stop2 = await startTrace(cdp2);
+    const trace2 = await startTrace(cdp2, traceCategories);
     await restore.tap();
     await top
       .getByText(`第 ${entries + writes - 1} 句`)
       .first()
       .waitFor({ timeout: 30_000 });
     await page.waitForTimeout(lineEveryMs);
-    const restoreEvents = await stop2();
+    const restoreEvents = await trace2.stop();
     await cdp2.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const first = writeCosts(restoreEvents)[0];
     if (first === undefined) throw new Error('the restore made no write');

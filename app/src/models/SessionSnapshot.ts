@@ -1,6 +1,6 @@
 import { isJsonObject, textForm } from './jsonText';
 import { carryStoredListMark, continuedListText, type ListText } from './storedLines';
-import { TranscriptEntry } from './TranscriptEntry';
+import { sameStoredContent, TranscriptEntry } from './TranscriptEntry';
 
 /** Fields of a snapshot; the optional ones default to none, 0, "incomplete" or an empty list. */
 export interface SessionSnapshotInit {
@@ -108,15 +108,7 @@ const storedTexts = new WeakMap<TranscriptEntry, StoredText>();
 /** `entryToJsonText` of the entry, reusing the text of an unchanged entry written before. */
 function storedEntryText(entry: TranscriptEntry): string {
   const last = storedTexts.get(entry);
-  if (
-    last !== undefined &&
-    last.startSec === entry.startSec &&
-    last.role === entry.role &&
-    last.text === entry.text &&
-    last.source === entry.source &&
-    last.translation === entry.translation &&
-    last.definite === entry.definite
-  ) {
+  if (last !== undefined && last.startSec === entry.startSec && sameStoredContent(last, entry)) {
     return last.json;
   }
   // A literal, not a spread of the fields: V8 reads the fields of a spread copy many times slower,

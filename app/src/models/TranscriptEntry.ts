@@ -44,6 +44,23 @@ export class TranscriptEntry {
   }
 }
 
+/** The stored fields of an entry besides its time, which may be stored raised. */
+export type StoredContent = Pick<
+  TranscriptEntry,
+  'role' | 'text' | 'source' | 'translation' | 'definite'
+>;
+
+/** Whether two entries, or an entry and a record of it, hold the same stored content. */
+export function sameStoredContent(a: StoredContent, b: StoredContent): boolean {
+  return (
+    a.role === b.role &&
+    a.text === b.text &&
+    a.source === b.source &&
+    a.translation === b.translation &&
+    a.definite === b.definite
+  );
+}
+
 /** A new entry with the six stored fields of `entry`; no source id, generation -1. */
 export function copyTranscriptEntry(entry: TranscriptEntry): TranscriptEntry {
   return new TranscriptEntry({

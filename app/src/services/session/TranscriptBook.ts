@@ -1,6 +1,11 @@
 import { RewriteSeg } from '../../models/RewriteSeg';
 import { markStoredList } from '../../models/storedLines';
-import { copyTranscriptEntry, TranscriptEntry } from '../../models/TranscriptEntry';
+import {
+  copyTranscriptEntry,
+  sameStoredContent,
+  TranscriptEntry,
+  type StoredContent,
+} from '../../models/TranscriptEntry';
 import { RewriteBook } from './RewriteBook';
 import {
   roundHalfAwayFromZero,
@@ -398,9 +403,9 @@ export class TranscriptBook {
     if (
       last !== undefined &&
       last.startSec === startSec &&
-      sameStoredFields(last, entry) &&
+      sameStoredContent(last, entry) &&
       last.copy.startSec === startSec &&
-      sameStoredFields(last, last.copy)
+      sameStoredContent(last, last.copy)
     ) {
       return last.copy;
     }
@@ -758,14 +763,7 @@ function emptyView(withSegments: boolean): StoredView {
 function isCopyOf(line: Shown): boolean {
   const copy = line.copy;
   const entry = line.entry;
-  return (
-    copy.startSec === line.ms / 1000 &&
-    copy.text === entry.text &&
-    copy.translation === entry.translation &&
-    copy.source === entry.source &&
-    copy.role === entry.role &&
-    copy.definite === entry.definite
-  );
+  return copy.startSec === line.ms / 1000 && sameStoredContent(copy, entry);
 }
 
 /** The first place in `shown` whose line starts after `startSec`. */
@@ -789,24 +787,9 @@ function sameLead(last: readonly TranscriptEntry[], next: readonly TranscriptEnt
 }
 
 /** The stored fields a copy was made from, and the copy. */
-interface StoredCopy {
-  role: string;
+interface StoredCopy extends StoredContent {
   startSec: number;
-  text: string;
-  source: string;
-  translation: string;
-  definite: boolean;
   copy: TranscriptEntry;
-}
-
-function sameStoredFields(last: StoredCopy, entry: TranscriptEntry): boolean {
-  return (
-    last.role === entry.role &&
-    last.text === entry.text &&
-    last.source === entry.source &&
-    last.translation === entry.translation &&
-    last.definite === entry.definite
-  );
 }
 
 function segmentEntry(seg: RewriteSeg, index: number): TranscriptEntry {

@@ -309,15 +309,21 @@ describe('resume, pause and restore', () => {
 });
 
 describe('the list kept in order between reads', () => {
-  /** The list as a plain stable sort of both maps and then the live entries gives it. */
-  function sortedAfresh(book: TranscriptBook): TranscriptEntry[] {
+  /**
+   * The list as sorting afresh gives it: segments first when there are any, then both maps by
+   * start, then the live entries that hold text (sorted in with the pieces when there are no
+   * segments). Segment entries are made anew on each read, so they are compared by content.
+   */
+  function sortedAfresh(book: TranscriptBook): (TranscriptEntry | string)[] {
     const live = [book.liveDoctor, book.livePatient].filter(
       (e): e is TranscriptEntry =>
         e !== undefined && (e.text !== '' || e.translation !== '' || e.source !== ''),
     );
-    return [...book.doctorPieces.values(), ...book.patientPieces.values(), ...live].sort(
-      (a, b) => a.startSec - b.startSec,
-    );
+    const byStart = (a: TranscriptEntry, b: TranscriptEntry) => a.startSec - b.startSec;
+    const pieces = [...book.doctorPieces.values(), ...book.patientPieces.values()];
+    if (!book.rewrites.hasSegments) return [...pieces, ...live].sort(byStart);
+    const segments = lines(book).slice(0, book.transcript.length - pieces.length - live.length);
+    return [...segments, ...pieces.sort(byStart), ...live];
   }
 
   type Step = WireMessage | ((book: TranscriptBook) => void);
@@ -379,6 +385,23 @@ describe('the list kept in order between reads', () => {
     ],
     ['a clear, then lines again', [doctor(100), doctor(200), (book) => book.clear(G), doctor(50)]],
     [
+      'a rewrite window over some lines, then a resume that freezes the rest',
+      [
+        { type: 'doctor', text: 'a', start: 100, final: true, source_id: 1 },
+        { type: 'patient_source', text: 'b', start: 200, final: true, source_id: 2 },
+        { type: 'doctor', text: 'c', start: 300, final: true, source_id: 3 },
+        (book) => {
+          book.applyRewrite(
+            readRewrite({ win: 1, segs: [{ src: [1], role: 'doctor', text: 'A' }] }, G),
+            G,
+          );
+        },
+        doctor(400),
+        (book) => book.beginResume(G + 1, 1),
+        doctor(100),
+      ],
+    ],
+    [
       'more new lines between two reads than are noted one by one',
       [
         (book) => {
@@ -393,9 +416,14 @@ describe('the list kept in order between reads', () => {
       if (typeof step === 'function') step(book);
       else feed(book, step);
       const list = book.transcript;
-      expect(list).toEqual(sortedAfresh(book));
-      // The same objects in the same places, not equal copies.
-      expect(list.every((e, i) => e === sortedAfresh(book)[i])).toBe(true);
+      const expected = sortedAfresh(book);
+      expect(list).toHaveLength(expected.length);
+      // The book's own pieces in the same places, not equal copies.
+      list.forEach((entry, i) => {
+        const want = expected[i];
+        if (typeof want === 'string') expect(lines(book)[i]).toBe(want);
+        else expect(entry).toBe(want);
+      });
     }
   });
 

@@ -15,6 +15,11 @@ interface TraceEvent {
   id2?: { local?: string; global?: string };
 }
 
+/** A timer's install or fire event. */
+interface TimerEvent extends TraceEvent {
+  args?: { data?: { frame?: string; timerId?: number; timeout?: number; singleShot?: boolean } };
+}
+
 /** A started trace; `stop` ends it and hands back every event. */
 export interface Trace {
   stop(): Promise<unknown[]>;
@@ -165,4 +170,50 @@ export function workPerSecond(rawEvents: unknown[], fromMark: string, toMark: st
     if (end > start) work += end - start;
   }
   return work / 1000 / ((to.ts - from.ts) / 1e6);
+}
+
+/**
+ * Durations (ms) of the tasks that ran a one-shot timer set for `timeoutMs`, fired between two
+ * marks: each whole task as the browser ran it (the callback, the microtasks after it, whatever
+ * else it did), read from the trace, so measuring adds nothing to it.
+ */
+export function timerTaskDurations(
+  rawEvents: unknown[],
+  timeoutMs: number,
+  fromMark: string,
+  toMark?: string,
+): number[] {
+  const events = rawEvents as TimerEvent[];
+  const mark = (name: string) =>
+    events.find((e) => e.cat.includes('blink.user_timing') && e.name === name);
+  const from = mark(fromMark);
+  const to = toMark === undefined ? undefined : mark(toMark);
+  if (from === undefined || (toMark !== undefined && to === undefined)) {
+    throw new Error(`the trace lacks the mark "${from === undefined ? fromMark : toMark}"`);
+  }
+  const end = to?.ts ?? Number.POSITIVE_INFINITY;
+  const onThread = (e: TimerEvent) => e.pid === from.pid && e.tid === from.tid;
+  // Timer ids are counted per document.
+  const timerKey = (e: TimerEvent) => `${e.args?.data?.frame ?? ''}:${e.args?.data?.timerId}`;
+  const timers = new Set(
+    events
+      .filter(
+        (e) =>
+          onThread(e) &&
+          e.name === 'TimerInstall' &&
+          e.args?.data?.timeout === timeoutMs &&
+          e.args.data.singleShot === true,
+      )
+      .map(timerKey),
+  );
+  const tasks = threadTasks(events, from);
+  const durations: number[] = [];
+  for (const fire of events) {
+    if (!onThread(fire) || fire.name !== 'TimerFire' || fire.ph !== 'X') continue;
+    if (fire.ts < from.ts || fire.ts >= end || !timers.has(timerKey(fire))) continue;
+    const task = tasks.find((t) => t.start <= fire.ts && fire.ts < t.end);
+    if (task === undefined) throw new Error('a timer fired outside of any task in the trace');
+    durations.push((task.end - task.start) / 1000);
+  }
+  return durations;
 }

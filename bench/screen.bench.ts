@@ -27,7 +27,13 @@ import {
 } from '../e2e/fakeMicrophone.js';
 import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/localService.js';
 import { field, topPage } from '../e2e/locators.js';
-import { changeCosts, startTrace, workPerSecond, type ChangeCost } from './frames.js';
+import {
+  changeCosts,
+  startTrace,
+  timerTaskDurations,
+  workPerSecond,
+  type ChangeCost,
+} from './frames.js';
 import { median, percentile, printFigure, type Figure } from './report.js';
 
 /** Limits of one run. */
@@ -69,36 +75,17 @@ export function initialScriptBytes(appDist: string): {
 }
 
 /**
- * Measuring hooks, installed before the app loads: the 80 ms redraw timer's task (render, commit,
- * effects and a forced layout); per audio chunk the worklet's post time and the socket send; and
- * a mark when a doctor line arrives on the socket, in the task that delivers it.
+ * Measuring hooks, installed before the app loads: per audio chunk the worklet's post time and
+ * the socket send; and a mark when a doctor line arrives on the socket, in the task that delivers
+ * it. The redraw task is read from the trace, so nothing here touches the app's timers.
  */
 function installProbes(): void {
   const w = window as unknown as {
-    myqRedraws: number[];
     myqAudioLatency: number[];
     myqMarkLines: boolean;
   };
-  w.myqRedraws = [];
   w.myqAudioLatency = [];
   w.myqMarkLines = false;
-
-  const plainSetTimeout = window.setTimeout.bind(window);
-  window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
-    if (ms === 80 && typeof handler === 'function') {
-      const measured = () => {
-        const t0 = performance.now();
-        (handler as (...a: unknown[]) => void)(...args);
-        // React renders a store update in a microtask queued by the handler; this one runs after it.
-        queueMicrotask(() => {
-          void document.body.offsetHeight;
-          w.myqRedraws.push(performance.now() - t0);
-        });
-      };
-      return plainSetTimeout(measured, ms);
-    }
-    return plainSetTimeout(handler, ms, ...args);
-  }) as typeof window.setTimeout;
 
   const posted = new WeakMap<ArrayBuffer, number>();
   // Every chunk the worklet posts, to the page or to the socket's worker, is preceded by its time.
@@ -375,7 +362,7 @@ async function throttle(s: SessionPage, rate: number): Promise<void> {
 }
 
 /** Takes one of the page's arrays of figures, emptying it. */
-async function takeArray(page: Page, name: 'myqAudioLatency' | 'myqRedraws'): Promise<number[]> {
+async function takeArray(page: Page, name: 'myqAudioLatency'): Promise<number[]> {
   return page.evaluate(takeGlobal, name);
 }
 
@@ -393,17 +380,22 @@ async function takeAudio(page: Page): Promise<{ page: number[]; worker: number[]
   return { page: await takeArray(page, 'myqAudioLatency'), worker };
 }
 
-async function clearArray(page: Page, name: 'myqAudioLatency' | 'myqRedraws'): Promise<void> {
-  if (name === 'myqAudioLatency') await takeAudio(page);
-  else await takeArray(page, name);
+async function clearAudio(page: Page): Promise<void> {
+  await takeAudio(page);
 }
 
-/** Traced lines at the current transcript length; also an idle stretch before them. */
+/** The screen's coalesced redraw interval: its timer is the only one the app sets for 80 ms. */
+const redrawTimerMs = 80;
+
+/**
+ * Traced lines at the current transcript length; also an idle stretch before them. The redraw
+ * tasks are those that ran while the lines arrived.
+ */
 async function tracedLines(
   s: SessionPage,
   first: number,
   count: number,
-): Promise<{ costs: ChangeCost[]; idleWorkPerSec: number }> {
+): Promise<{ costs: ChangeCost[]; idleWorkPerSec: number; redraws: number[] }> {
   await throttle(s, cpuSlowdown);
   const trace = await startTrace(s.cdp);
   await s.page.evaluate(() => performance.mark('myq-idle-start'));
@@ -422,7 +414,16 @@ async function tracedLines(
   if (costs.length !== count) {
     throw new Error(`${costs.length} of ${count} lines arrived while the trace ran`);
   }
-  return { costs, idleWorkPerSec: workPerSecond(events, 'myq-idle-start', 'myq-idle-end') };
+  const redraws = timerTaskDurations(events, redrawTimerMs, 'myq-idle-end');
+  // Each line redraws at least once; fewer means the timer was not found.
+  if (redraws.length < count) {
+    throw new Error(`only ${redraws.length} redraw tasks were traced for ${count} lines`);
+  }
+  return {
+    costs,
+    idleWorkPerSec: workPerSecond(events, 'myq-idle-start', 'myq-idle-end'),
+    redraws,
+  };
 }
 
 /**
@@ -536,7 +537,7 @@ async function audioLatency(
   activity: { lines: number; first: number } | { idleSec: number },
 ): Promise<number[]> {
   await throttle(s, rate);
-  await clearArray(s.page, 'myqAudioLatency');
+  await clearAudio(s.page);
   if ('idleSec' in activity) await s.page.waitForTimeout(activity.idleSec * 1000);
   else await linesAfterTicks(s, activity.first, activity.lines);
   const taken = await takeAudio(s.page);
@@ -558,7 +559,7 @@ async function audioLatency(
 interface RunFigures {
   lines: Record<'20' | '2000' | 'reference', ChangeCost[]>;
   idleWorkPerSec: number;
-  redraws: number[];
+  redraws: Record<'20' | '2000', number[]>;
   audio: Record<'idle1x' | 'idle4x' | 'lines1x' | 'lines4x', number[]>;
 }
 
@@ -590,12 +591,8 @@ async function oneRun(
 
     const audioLines1 = await audioLatency(s, 1, { lines, first: next });
     next += lines;
-    await clearArray(s.page, 'myqRedraws');
     const audioLines4 = await audioLatency(s, cpuSlowdown, { lines, first: next });
     next += lines;
-    const redraws = await takeArray(s.page, 'myqRedraws');
-    if (redraws.length < lines)
-      throw new Error(`only ${redraws.length} redraws ran for ${lines} lines`);
 
     const box = await s.page.locator('.myq-session-transcript').boundingBox();
     if (box === null) throw new Error('the transcript is not on screen');
@@ -603,7 +600,7 @@ async function oneRun(
     return {
       lines: { '20': at20.costs, '2000': at2000.costs, reference },
       idleWorkPerSec: at2000.idleWorkPerSec,
-      redraws,
+      redraws: { '20': at20.redraws, '2000': at2000.redraws },
       audio: { idle1x: audioIdle1, idle4x: audioIdle4, lines1x: audioLines1, lines4x: audioLines4 },
     };
   } finally {
@@ -736,13 +733,16 @@ export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<
   });
   printFigure({
     figure: 'screen.redraw.task.p95.2000',
-    value: over((r) => percentile(r.redraws, 95)),
+    value: over((r) => percentile(r.redraws['2000'], 95)),
     unit: 'ms',
     target: { max: 8 },
     runs,
     detail: {
-      median: over((r) => median(r.redraws)),
-      redrawsPerRun: results.map((r) => r.redraws.length),
+      median: over((r) => median(r.redraws['2000'])),
+      perRun: spread((r) => percentile(r.redraws['2000'], 95)),
+      redrawsPerRun: results.map((r) => r.redraws['2000'].length),
+      p95At20: over((r) => percentile(r.redraws['20'], 95)),
+      measured: 'the whole timer task from the trace; its rendering counts in the line figures',
       conditions,
     },
   });

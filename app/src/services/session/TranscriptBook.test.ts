@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { TranscriptEntry } from '../../models/TranscriptEntry';
 import { TranscriptBook } from './TranscriptBook';
-import { readPieceMessage, readRetractIseq, readRewrite, type WireMessage } from './wire';
+import {
+  readL2Fix,
+  readPieceMessage,
+  readRetractIseq,
+  readRewrite,
+  type WireMessage,
+} from './wire';
 
 const G = 3;
 
@@ -299,5 +305,136 @@ describe('resume, pause and restore', () => {
     expect([book.doctorKeyOffset, book.patientKeyOffset, book.liveDoctorIseq]).toEqual([0, 0, 0]);
     expect(book.rewrites.rewriteGeneration).toBe(G + 2);
     expect(book.contentRevision).toBe(before + 1);
+  });
+});
+
+describe('the list kept in order between reads', () => {
+  /**
+   * The list as sorting afresh gives it: segments first when there are any, then both maps by
+   * start, then the live entries that hold text (sorted in with the pieces when there are no
+   * segments). Segment entries are made anew on each read, so they are compared by content.
+   */
+  function sortedAfresh(book: TranscriptBook): (TranscriptEntry | string)[] {
+    const live = [book.liveDoctor, book.livePatient].filter(
+      (e): e is TranscriptEntry =>
+        e !== undefined && (e.text !== '' || e.translation !== '' || e.source !== ''),
+    );
+    const byStart = (a: TranscriptEntry, b: TranscriptEntry) => a.startSec - b.startSec;
+    const pieces = [...book.doctorPieces.values(), ...book.patientPieces.values()];
+    if (!book.rewrites.hasSegments) return [...pieces, ...live].sort(byStart);
+    const segments = lines(book).slice(0, book.transcript.length - pieces.length - live.length);
+    return [...segments, ...pieces.sort(byStart), ...live];
+  }
+
+  type Step = WireMessage | ((book: TranscriptBook) => void);
+  const doctor = (start: number, text = `d${start}`): WireMessage => ({
+    type: 'doctor',
+    text,
+    start,
+    final: true,
+  });
+  const patient = (start: number, text = `p${start}`): WireMessage => ({
+    type: 'patient_source',
+    text,
+    start,
+    final: true,
+  });
+
+  it.each<[string, Step[]]>([
+    ['lines in time order', [doctor(100), patient(200), doctor(300), patient(400)]],
+    ['a line placed before the last one', [doctor(100), doctor(500), patient(300), doctor(200)]],
+    [
+      'both sides at one start, in either order',
+      [doctor(100), patient(100), patient(200), doctor(200), doctor(200, 'again')],
+    ],
+    [
+      'live text, then a later line of the other side, then its promotion',
+      [
+        doctor(100),
+        { type: 'doctor', text: '说', start: 0 },
+        patient(900),
+        { type: 'patient_source', text: 'live', start: 0 },
+        { type: 'doctor', text: '说完', start: 1500, final: true },
+      ],
+    ],
+    [
+      'an l2 drop, then new lines',
+      [
+        { type: 'doctor', text: 'a', start: 100, final: true, source_id: 1 },
+        { type: 'doctor', text: 'b', start: 200, final: true, source_id: 2 },
+        (book) => {
+          book.applyL2Fix(readL2Fix({ role: 'doctor', source_id: 2, drop: true }), G);
+        },
+        doctor(150),
+        doctor(300),
+      ],
+    ],
+    [
+      'a restore over a running list, then a new line',
+      [
+        doctor(100),
+        doctor(200),
+        (book) =>
+          book.restore(
+            [{ role: 'doctor', startSec: 0.05, text: 'r', source: '', translation: '' }],
+            [{ role: 'patient', startSec: 0.3, text: '疼', source: 'pain', translation: '' }],
+            G,
+          ),
+        doctor(400),
+      ],
+    ],
+    ['a clear, then lines again', [doctor(100), doctor(200), (book) => book.clear(G), doctor(50)]],
+    [
+      'a rewrite window over some lines, then a resume that freezes the rest',
+      [
+        { type: 'doctor', text: 'a', start: 100, final: true, source_id: 1 },
+        { type: 'patient_source', text: 'b', start: 200, final: true, source_id: 2 },
+        { type: 'doctor', text: 'c', start: 300, final: true, source_id: 3 },
+        (book) => {
+          book.applyRewrite(
+            readRewrite({ win: 1, segs: [{ src: [1], role: 'doctor', text: 'A' }] }, G),
+            G,
+          );
+        },
+        doctor(400),
+        (book) => book.beginResume(G + 1, 1),
+        doctor(100),
+      ],
+    ],
+    [
+      'more new lines between two reads than are noted one by one',
+      [
+        (book) => {
+          for (let i = 80; i > 0; i -= 1) feed(book, doctor(i * 10));
+        },
+        doctor(5000),
+      ],
+    ],
+  ])('matches a fresh sort after every step: %s', (_name, steps) => {
+    const book = fresh();
+    for (const step of steps) {
+      if (typeof step === 'function') step(book);
+      else feed(book, step);
+      const list = book.transcript;
+      const expected = sortedAfresh(book);
+      expect(list).toHaveLength(expected.length);
+      // The book's own pieces in the same places, not equal copies.
+      list.forEach((entry, i) => {
+        const want = expected[i];
+        if (typeof want === 'string') expect(lines(book)[i]).toBe(want);
+        else expect(entry).toBe(want);
+      });
+    }
+  });
+
+  it('hands out a new list each time, which its holder may change freely', () => {
+    const book = fresh();
+    feed(book, doctor(100), doctor(200));
+    const first = book.transcript;
+    first.pop();
+    first.reverse();
+    const second = book.transcript;
+    expect(second).not.toBe(first);
+    expect(second.map((e) => e.text)).toEqual(['d100', 'd200']);
   });
 });

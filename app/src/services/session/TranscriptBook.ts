@@ -69,6 +69,48 @@ function byStart(a: TranscriptEntry, b: TranscriptEntry): number {
   return a.startSec - b.startSec;
 }
 
+/** More new pieces than this between two reads of the list: sorting them all is as cheap. */
+const maxJournal = 64;
+
+/**
+ * A side's pieces. It notes which pieces were added since the list order was last taken, so the
+ * order can grow by the new lines instead of being sorted again; a removal or a replacement
+ * forgets the note and the next order is sorted from scratch.
+ */
+class PieceMap extends Map<number, TranscriptEntry> {
+  private added: TranscriptEntry[] | undefined = [];
+
+  override set(key: number, piece: TranscriptEntry): this {
+    const held = super.get(key);
+    if (held !== piece) {
+      if (held !== undefined || this.added === undefined || this.added.length >= maxJournal) {
+        this.added = undefined;
+      } else {
+        this.added.push(piece);
+      }
+    }
+    return super.set(key, piece);
+  }
+
+  override delete(key: number): boolean {
+    const had = super.delete(key);
+    if (had) this.added = undefined;
+    return had;
+  }
+
+  override clear(): void {
+    if (this.size > 0) this.added = undefined;
+    super.clear();
+  }
+
+  /** The pieces added since the last call, in order; undefined when others went or changed. */
+  takeAdded(): TranscriptEntry[] | undefined {
+    const added = this.added;
+    this.added = [];
+    return added;
+  }
+}
+
 /** Steps `key` up one millisecond at a time until `map` has no entry there. */
 function freeKey(map: ReadonlyMap<number, unknown>, key: number): number {
   let k = key;
@@ -82,8 +124,8 @@ function freeKey(map: ReadonlyMap<number, unknown>, key: number): number {
  * the caller should notify; the book bumps `contentRevision` itself.
  */
 export class TranscriptBook {
-  readonly doctorPieces = new Map<number, TranscriptEntry>();
-  readonly patientPieces = new Map<number, TranscriptEntry>();
+  readonly doctorPieces: Map<number, TranscriptEntry> = new PieceMap();
+  readonly patientPieces: Map<number, TranscriptEntry> = new PieceMap();
   liveDoctor: TranscriptEntry | undefined;
   /** "iseq" of the text now in `liveDoctor` (0 none). */
   liveDoctorIseq = 0;
@@ -113,6 +155,8 @@ export class TranscriptBook {
   private storedLayoutChanged = true;
   /** Pieces whose stored fields may have changed since then (their place did not). */
   private readonly storedTouched = new Set<TranscriptEntry>();
+  /** Both sides' pieces in shown order, as of the last read of the list. */
+  private pieceOrder: TranscriptEntry[] = [];
 
   constructor(generation = 0) {
     this.rewrites = new RewriteBook(generation);
@@ -269,11 +313,38 @@ export class TranscriptBook {
    * live entries that hold text. Pieces are the book's own objects; segment entries are new.
    */
   get transcript(): TranscriptEntry[] {
-    const pieces = [...this.doctorPieces.values(), ...this.patientPieces.values()];
+    const pieces = this.orderedPieces();
     const live = this.liveEntries();
-    if (!this.rewrites.hasSegments) return [...pieces, ...live].sort(byStart);
-    const segments = this.rewrites.allSegments().map((seg, i) => segmentEntry(seg, i));
-    return [...segments, ...pieces.sort(byStart), ...live];
+    if (this.rewrites.hasSegments) {
+      const segments = this.rewrites.allSegments().map((seg, i) => segmentEntry(seg, i));
+      return [...segments, ...pieces, ...live];
+    }
+    const list = pieces.slice();
+    // Where a sort of pieces then live entries would put them: after every line of their start.
+    for (const entry of live) list.splice(placeAfterStart(list, entry.startSec), 0, entry);
+    return list;
+  }
+
+  /**
+   * Both sides' pieces sorted by start, doctor before patient at equal starts, each side in
+   * insertion order, as a stable sort of the two maps gives them. A piece's start never changes
+   * once it is placed, so new pieces that all start after the last one are appended.
+   */
+  private orderedPieces(): TranscriptEntry[] {
+    const doctor = (this.doctorPieces as PieceMap).takeAdded();
+    const patient = (this.patientPieces as PieceMap).takeAdded();
+    const order = this.pieceOrder;
+    if (doctor !== undefined && patient !== undefined) {
+      if (doctor.length === 0 && patient.length === 0) return order;
+      const fresh = [...doctor, ...patient].sort(byStart);
+      const last = order[order.length - 1];
+      if (last === undefined || (fresh[0] as TranscriptEntry).startSec > last.startSec) {
+        order.push(...fresh);
+        return order;
+      }
+    }
+    this.pieceOrder = [...this.doctorPieces.values(), ...this.patientPieces.values()].sort(byStart);
+    return this.pieceOrder;
   }
 
   /**
@@ -773,6 +844,18 @@ function placeAfter(shown: readonly Shown[], startSec: number): number {
   while (low < high) {
     const mid = (low + high) >>> 1;
     if ((shown[mid] as Shown).entry.startSec <= startSec) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The first place in `list` whose entry starts after `startSec`. */
+function placeAfterStart(list: readonly TranscriptEntry[], startSec: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((list[mid] as TranscriptEntry).startSec <= startSec) low = mid + 1;
     else high = mid;
   }
   return low;

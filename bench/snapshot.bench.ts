@@ -67,9 +67,29 @@ function labelIndexedDb(): void {
       return request;
     };
   }
+  // Preferences requests handed to their worker count as the IndexedDB calls they stand for, and
+  // their answers as those calls' callbacks: labelled by the request's key, answers by its id.
+  const requestLabels = new Map<number, string>();
+  const plainPost = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    const message = args[0] as { id?: unknown; op?: unknown; key?: unknown } | null;
+    const isRequest =
+      typeof message?.id === 'number' && typeof message.op === 'string' && 'key' in message;
+    if (!isRequest) return plainPost.apply(this, args);
+    const label = labelOf(message.key);
+    requestLabels.set(message.id as number, label);
+    mark(`myq-idb:${label}`);
+    plainPost.apply(this, args);
+    mark(`myq-idb-end:${label}`);
+  };
+  const answerLabel = (event: Event) => {
+    const data = (event as MessageEvent<{ id?: unknown } | null>).data;
+    return typeof data?.id === 'number' ? requestLabels.get(data.id) : undefined;
+  };
   for (const [proto, names] of [
     [IDBRequest.prototype, ['onsuccess', 'onerror']],
     [IDBTransaction.prototype, ['oncomplete', 'onerror', 'onabort']],
+    [Worker.prototype, ['onmessage']],
   ] as const) {
     for (const name of names) {
       const plain = Object.getOwnPropertyDescriptor(proto, name) as {
@@ -85,7 +105,9 @@ function labelIndexedDb(): void {
           const wrapped =
             typeof handler === 'function'
               ? (event: Event) => {
-                  mark(`myq-idb-event:${labels.get(this) ?? 'other'}`);
+                  const label =
+                    labels.get(this) ?? (name === 'onmessage' ? answerLabel(event) : undefined);
+                  mark(`myq-idb-event:${label ?? 'other'}`);
                   return (handler as (e: Event) => unknown).call(this, event);
                 }
               : handler;

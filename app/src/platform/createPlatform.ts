@@ -1,13 +1,16 @@
-import type { Platform } from './ports';
+import type { Platform, Preferences } from './ports';
 import { BrowserSocketFactory } from './web/BrowserSocketFactory';
 import { AppDatabase } from './web/idb';
 import { IndexedDbPreferences } from './web/IndexedDbPreferences';
+// Vite emits the preferences worker as its own same-origin script too.
+import PreferencesWorker from './web/preferencesWorker.ts?worker';
 import { SystemClock } from './web/SystemClock';
 import { WebHttp } from './web/WebHttp';
 import { WebRandom } from './web/WebRandom';
 import { WebRecorder } from './web/WebRecorder';
 import { WebSecureStore } from './web/WebSecureStore';
 import { WebSpeech } from './web/WebSpeech';
+import { WorkerPreferences, type PreferencesWorkerLike } from './web/WorkerPreferences';
 import { WorkerSocketFactory, type WorkerLike } from './web/WorkerSocketFactory';
 // Vite emits the socket worker as its own same-origin script.
 import SocketWorker from './web/socketWorker.ts?worker';
@@ -42,6 +45,19 @@ function webviewBasics(): Pick<Platform, 'http' | 'sockets' | 'recorder' | 'rand
   };
 }
 
+/**
+ * The preferences on the app's database, kept by their own worker where one can run: the snapshot
+ * and the outbox are large values whose cloning into IndexedDB would otherwise take the page.
+ */
+function webPreferences(database: AppDatabase): Preferences {
+  const onPage = new IndexedDbPreferences(database);
+  if (typeof Worker !== 'function') return onPage;
+  return new WorkerPreferences(
+    () => new PreferencesWorker() as unknown as PreferencesWorkerLike,
+    onPage,
+  );
+}
+
 /** Builds the platform of the browser and of the app's WebView, once at start. */
 export function createPlatform(): Platform {
   const database = new AppDatabase(globalThis.indexedDB);
@@ -49,7 +65,7 @@ export function createPlatform(): Platform {
   return {
     ...webviewBasics(),
     wakeLock: createWebWakeLock(),
-    preferences: new IndexedDbPreferences(database),
+    preferences: webPreferences(database),
     secureStore: new WebSecureStore(database),
     share: createWebShare(),
     clipboard: createWebClipboard(),

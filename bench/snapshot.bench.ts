@@ -70,8 +70,12 @@ function labelIndexedDb(): void {
   // Preferences requests handed to their worker count as the IndexedDB calls they stand for, and
   // their answers as those calls' callbacks: labelled by the request's key, answers by its id.
   const requestLabels = new Map<number, string>();
-  const plainPost = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
-  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+  const workerProto = Worker.prototype as unknown as Record<
+    'postMessage',
+    (this: Worker, ...args: unknown[]) => void
+  >;
+  const plainPost = workerProto.postMessage;
+  workerProto.postMessage = function (this: Worker, ...args: unknown[]) {
     const message = args[0] as { id?: unknown; op?: unknown; key?: unknown } | null;
     const isRequest =
       typeof message?.id === 'number' && typeof message.op === 'string' && 'key' in message;

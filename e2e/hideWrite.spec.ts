@@ -12,12 +12,12 @@ import { liveSession, openSession, signIn, startConsultation } from './flows';
  * IndexedDB put of a snapshot or outbox key made on the page itself rather than in the worker.
  */
 function countPagePuts(): void {
-  const plain = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (
-    this: IDBObjectStore,
-    value: unknown,
-    key?: IDBValidKey,
-  ) {
+  const proto = IDBObjectStore.prototype as unknown as Record<
+    'put',
+    (this: IDBObjectStore, value: unknown, key?: IDBValidKey) => IDBRequest
+  >;
+  const plain = proto.put;
+  proto.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
     if (typeof key === 'string' && key.startsWith('myq_')) {
       localStorage.setItem('pagePuts', String(Number(localStorage.getItem('pagePuts') ?? 0) + 1));
     }

@@ -91,7 +91,7 @@ export class WorkerPreferences implements Preferences {
   }
 
   private ask(asked: Asked): Promise<unknown> {
-    const request = { ...asked, id: this.nextId++ } as PreferencesRequest;
+    const request: PreferencesRequest = { ...asked, id: this.nextId++ };
     if (!this.onWorker && this.workerUp && this.pageBusy === 0) this.onWorker = true;
     const worker = this.onWorker ? this.worker : undefined;
     if (worker === undefined) return this.onPageNow(request);
@@ -102,7 +102,7 @@ export class WorkerPreferences implements Preferences {
       } catch (error) {
         // A value that cannot be cloned fails its own call, as IndexedDB's put would.
         this.waiting.delete(request.id);
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
   }

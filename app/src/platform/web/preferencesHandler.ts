@@ -43,7 +43,7 @@ export function servePreferences(
     try {
       settled = perform(prefs, request);
     } catch (error) {
-      settled = Promise.reject(error);
+      settled = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     const fail = (error: unknown) =>
       port.postMessage({ t: 'failed', id: request.id, error: carried(error) });

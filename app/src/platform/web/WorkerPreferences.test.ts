@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { channelWorker } from '../../test/channelPreferencesWorker';
+import { MemoryPreferences } from '../../test/MemoryPreferences';
+import type { Preferences } from '../ports';
+import { WorkerPreferences } from './WorkerPreferences';
+
+/**
+ * One store seen from two sides, each logging what it was asked; the page's side can be held,
+ * as a slow IndexedDB would hold it.
+ */
+function sides(store: Preferences = new MemoryPreferences()) {
+  const log: string[] = [];
+  let release: () => void = () => undefined;
+  let held: Promise<void> | undefined;
+  const side = (name: string, gated: boolean): Preferences => {
+    const run = async <T>(what: string, action: () => Promise<T>): Promise<T> => {
+      log.push(`${name} ${what}`);
+      if (gated && held !== undefined) await held;
+      return action();
+    };
+    return {
+      getString: (key) => run(`get ${key}`, () => store.getString(key)),
+      getStringList: (key) => run(`list ${key}`, () => store.getStringList(key)),
+      getValue: (key) => run(`value ${key}`, () => store.getValue(key)),
+      setString: (key, value) => run(`set ${key}=${value}`, () => store.setString(key, value)),
+      setStringList: (key, value) => run(`setList ${key}`, () => store.setStringList(key, value)),
+      remove: (key) => run(`remove ${key}`, () => store.remove(key)),
+    };
+  };
+  return {
+    log,
+    page: side('page', true),
+    worker: side('worker', false),
+    hold: () => {
+      held = new Promise<void>((resolve) => (release = resolve));
+    },
+    release: () => release(),
+  };
+}
+
+describe('WorkerPreferences', () => {
+  it('moves to its worker only once the page has nothing unanswered, so calls land in order', async () => {
+    const s = sides();
+    const channel = channelWorker(s.worker);
+    const prefs = new WorkerPreferences(() => channel.worker, s.page);
+    s.hold();
+    const first = prefs.setString('k', '1');
+    await channel.up;
+    // The worker runs, but the page still holds a write: this one queues behind it there.
+    const second = prefs.setString('k', '2');
+    s.release();
+    await Promise.all([first, second]);
+    const [removed, read] = [prefs.remove('k'), prefs.getString('k')];
+    await removed;
+    await expect(read).resolves.toBeNull();
+    expect(s.log).toEqual(['page set k=1', 'page set k=2', 'worker remove k', 'worker get k']);
+  });
+
+  it('makes every request a broken worker left unanswered again on the page, in call order', async () => {
+    const s = sides();
+    const channel = channelWorker(s.worker, { hold: true });
+    const prefs = new WorkerPreferences(() => channel.worker, s.page);
+    await channel.up;
+    const calls = [
+      prefs.setString('k', '1'),
+      prefs.setStringList('l', ['a']),
+      prefs.remove('k'),
+      prefs.setString('k', '3'),
+    ];
+    const read = prefs.getString('k');
+    await expect.poll(() => channel.received.length).toBe(5);
+    channel.fail();
+    await Promise.all(calls);
+    await expect(read).resolves.toBe('3');
+    expect(channel.terminated()).toBe(true);
+    // Later calls stay on the page.
+    await expect(prefs.getStringList('l')).resolves.toEqual(['a']);
+    expect(channel.received).toHaveLength(5);
+    expect(s.log).toEqual([
+      'page set k=1',
+      'page setList l',
+      'page remove k',
+      'page set k=3',
+      'page get k',
+      'page list l',
+    ]);
+  });
+
+  it.each([
+    ['a list read as a text', 'getString', TypeError, 'is not a text'],
+    ['a text read as a list', 'getStringList', TypeError, 'is not a list of texts'],
+    ['a write the disk refuses', 'setString', Error, 'disk full'],
+  ] as const)(
+    'fails the call for %s with the kind and words of the failure',
+    async (_what, op, kind, words) => {
+      const store = new MemoryPreferences();
+      await store.setStringList('list', ['a']);
+      await store.setString('text', 'a');
+      store.refuseWrites('full');
+      const channel = channelWorker(store);
+      const prefs = new WorkerPreferences(() => channel.worker, new MemoryPreferences());
+      await channel.up;
+      const key = op === 'getString' ? 'list' : op === 'getStringList' ? 'text' : 'full';
+      const call = op === 'setString' ? prefs.setString(key, 'x') : prefs[op](key);
+      const error: unknown = await call.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(kind);
+      expect((error as Error).message).toContain(words);
+      // The failure was the worker's, and the channel goes on.
+      expect(channel.received).toHaveLength(1);
+      await expect(prefs.getString('text')).resolves.toBe('a');
+    },
+  );
+});

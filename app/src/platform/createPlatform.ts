@@ -98,7 +98,12 @@ export async function loadPlatform(
 ): Promise<Platform> {
   if (shell?.isNativePlatform() !== true) return createPlatform();
   const { createNativeFacilities } = await import('./native/nativeFacilities');
-  // The native shell keeps its preferences in the web view's IndexedDB too.
+  // The native shell keeps its preferences in the web view's IndexedDB too, in the same worker:
+  // a settled write there has been flushed, which the Preferences plugin's Android store is not.
   askPersistentStorage();
-  return { ...webviewBasics(), ...(await createNativeFacilities()) };
+  return {
+    ...webviewBasics(),
+    preferences: webPreferences(new AppDatabase(globalThis.indexedDB)),
+    ...(await createNativeFacilities()),
+  };
 }

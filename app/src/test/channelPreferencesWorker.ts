@@ -4,7 +4,7 @@ import { servePreferences } from '../platform/web/preferencesHandler';
 import type {
   PortLike,
   PreferencesAnswer,
-  PreferencesRequest,
+  ChannelRequest,
 } from '../platform/web/preferencesProtocol';
 import type { PreferencesWorkerLike } from '../platform/web/WorkerPreferences';
 
@@ -14,7 +14,7 @@ export interface ChannelWorker {
   /** Settles once the adapter has heard the worker say it runs. */
   up: Promise<void>;
   /** Requests the handler received, in arrival order. */
-  received: PreferencesRequest[];
+  received: ChannelRequest[];
   /** The worker breaks: an error event, as an uncaught failure in a real worker raises. */
   fail(): void;
   terminated(): boolean;
@@ -26,14 +26,14 @@ export function channelWorker(serve: Preferences, options: { hold?: boolean } = 
   // Neither end keeps a test process alive.
   port1.unref();
   port2.unref();
-  const received: PreferencesRequest[] = [];
-  const far: PortLike<PreferencesRequest, PreferencesAnswer> = {
+  const received: ChannelRequest[] = [];
+  const far: PortLike<ChannelRequest, PreferencesAnswer> = {
     onmessage: null,
     postMessage: (message) => port2.postMessage(message),
   };
-  port2.on('message', (data: PreferencesRequest) => {
+  port2.on('message', (data: ChannelRequest) => {
     received.push(data);
-    if (options.hold !== true) far.onmessage?.({ data } as MessageEvent<PreferencesRequest>);
+    if (options.hold !== true) far.onmessage?.({ data } as MessageEvent<ChannelRequest>);
   });
   let markUp: () => void = () => undefined;
   const up = new Promise<void>((resolve) => (markUp = resolve));

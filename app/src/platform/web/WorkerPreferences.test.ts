@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { channelWorker } from '../../test/channelPreferencesWorker';
 import { MemoryPreferences } from '../../test/MemoryPreferences';
 import type { Preferences } from '../ports';
+import { SentTexts } from './preferencesHandler';
 import { WorkerPreferences } from './WorkerPreferences';
 
 /**
@@ -110,4 +111,72 @@ describe('WorkerPreferences', () => {
       await expect(prefs.getString('text')).resolves.toBe('a');
     },
   );
+
+  it('writes a long text again as an edit of the last one sent, and stores each exactly', async () => {
+    const store = new MemoryPreferences();
+    const channel = channelWorker(store);
+    const prefs = new WorkerPreferences(() => channel.worker, new MemoryPreferences());
+    await channel.up;
+    const line = (i: number) =>
+      `{"role":"doctor","startSec":${i * 1.5},"text":"第 ${i} 句：哪里疼？"}`;
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => line(i)).join(',');
+    const texts = [
+      `{"doctor":[${lines(1000)}]}`,
+      `{"doctor":[${lines(1001)}]}`,
+      `{"doctor":[${line(7)},${lines(1001)}]}`,
+      `{"doctor":[${lines(500)}]}`,
+    ];
+    // Each kind of write in turn; a remove or a list under the key makes the next text go whole.
+    const writes: [string, () => Promise<void>, string | string[] | undefined][] = [
+      ...texts.map((t): [string, () => Promise<void>, string] => [
+        'setString',
+        () => prefs.setString('snap', t),
+        t,
+      ]),
+      ['remove', () => prefs.remove('snap'), undefined],
+      ['setString', () => prefs.setString('snap', texts[0]!), texts[0]],
+      ['setStringList', () => prefs.setStringList('snap', ['a']), ['a']],
+      ['setString', () => prefs.setString('snap', texts[1]!), texts[1]],
+      ['editString', () => prefs.setString('snap', texts[2]!), texts[2]],
+    ];
+    for (const [, write, stored] of writes) {
+      await write();
+      expect(store.values.get('snap')).toEqual(stored);
+    }
+    expect(channel.received.map((r) => r.op)).toEqual([
+      'setString',
+      'editString',
+      'editString',
+      'editString',
+      'remove',
+      'setString',
+      'setStringList',
+      'setString',
+      'editString',
+    ]);
+    const appended = channel.received[1];
+    expect(appended?.op === 'editString' && appended.edit.middle).toBe(',' + line(1000));
+  });
+
+  it('fails an edit that arrives without the text it edits, and keeps no text to edit', () => {
+    const worker = new SentTexts();
+    const edit = {
+      id: 1,
+      op: 'editString',
+      key: 'k',
+      edit: { keep: 0, tail: 0, middle: 'x' },
+    } as const;
+    expect(() => worker.incoming(edit)).toThrow(RangeError);
+    worker.incoming({ id: 2, op: 'setString', key: 'k', value: 'y'.repeat(20_000) });
+    expect(worker.incoming({ ...edit, id: 3, edit: { keep: 5, tail: 0, middle: '' } })).toEqual({
+      id: 3,
+      op: 'setString',
+      key: 'k',
+      value: 'yyyyy',
+    });
+    // The edit replaced the text: one that would fit only the old text is refused.
+    expect(() =>
+      worker.incoming({ ...edit, id: 4, edit: { keep: 10, tail: 0, middle: '' } }),
+    ).toThrow(RangeError);
+  });
 });

@@ -1,13 +1,18 @@
 import type { Preferences } from '../ports';
-import { perform } from './preferencesHandler';
-import type { CarriedError, PreferencesAnswer, PreferencesRequest } from './preferencesProtocol';
+import { perform, SentTexts } from './preferencesHandler';
+import type {
+  CarriedError,
+  ChannelRequest,
+  PreferencesAnswer,
+  PreferencesRequest,
+} from './preferencesProtocol';
 
 /** The parts of a dedicated worker (or a stand-in port) the adapter uses. */
 export interface PreferencesWorkerLike {
   onmessage: ((event: MessageEvent<PreferencesAnswer>) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onmessageerror: ((event: unknown) => void) | null;
-  postMessage(message: PreferencesRequest): void;
+  postMessage(message: ChannelRequest): void;
   terminate(): void;
 }
 
@@ -50,6 +55,7 @@ export class WorkerPreferences implements Preferences {
   private pageBusy = 0;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
+  private readonly sent = new SentTexts();
 
   constructor(makeWorker: () => PreferencesWorkerLike, onPage: Preferences) {
     this.page = onPage;
@@ -98,10 +104,11 @@ export class WorkerPreferences implements Preferences {
     return new Promise((resolve, reject) => {
       this.waiting.set(request.id, { request, resolve, reject });
       try {
-        worker.postMessage(request);
+        worker.postMessage(this.sent.outgoing(request));
       } catch (error) {
         // A value that cannot be cloned fails its own call, as IndexedDB's put would.
         this.waiting.delete(request.id);
+        this.sent.forget(request.key);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -124,8 +131,13 @@ export class WorkerPreferences implements Preferences {
     const waiting = this.waiting.get(answer.id);
     if (waiting === undefined) return;
     this.waiting.delete(answer.id);
-    if (answer.t === 'done') waiting.resolve(answer.value);
-    else waiting.reject(rebuilt(answer.error));
+    if (answer.t === 'done') {
+      waiting.resolve(answer.value);
+      return;
+    }
+    // Whatever failed, the next long text under this key goes whole, so both sides agree again.
+    this.sent.forget(waiting.request.key);
+    waiting.reject(rebuilt(answer.error));
   }
 
   private moveToPage(): void {

@@ -1,10 +1,13 @@
 import type { Preferences } from '../ports';
 import type {
   CarriedError,
+  ChannelRequest,
   PortLike,
   PreferencesAnswer,
   PreferencesRequest,
 } from './preferencesProtocol';
+import { editFrom } from './preferencesProtocol';
+import { applyTextEdit, textEdit } from './textEdit';
 
 function carried(error: unknown): CarriedError {
   if (error instanceof Error) return { name: error.name, message: error.message };
@@ -30,18 +33,65 @@ export function perform(prefs: Preferences, request: PreferencesRequest): Promis
 }
 
 /**
+ * Keeps, per key, the last long text the page sent, as the page does, so that an edit is read
+ * against the same text on both sides; the channel's order keeps them in step.
+ */
+export class SentTexts {
+  private readonly texts = new Map<string, string>();
+
+  /** The request as it crosses: a long text written again goes as an edit. */
+  outgoing(request: PreferencesRequest): ChannelRequest {
+    if (request.op !== 'setString' || request.value.length < editFrom) {
+      this.texts.delete(request.key);
+      return request;
+    }
+    const previous = this.texts.get(request.key);
+    this.texts.set(request.key, request.value);
+    if (previous === undefined) return request;
+    return {
+      id: request.id,
+      op: 'editString',
+      key: request.key,
+      edit: textEdit(previous, request.value),
+    };
+  }
+
+  /** The next text under `key` goes across whole. */
+  forget(key: string): void {
+    this.texts.delete(key);
+  }
+
+  /** The request as it arrived, edits made whole again. */
+  incoming(request: ChannelRequest): PreferencesRequest {
+    if (request.op !== 'editString') {
+      this.outgoing(request);
+      return request;
+    }
+    const previous = this.texts.get(request.key);
+    // Out of step with the page: fail rather than write a text pieced from the wrong one. The
+    // page sends the next one whole when it hears of the failure.
+    this.texts.delete(request.key);
+    if (previous === undefined) throw new RangeError(`no earlier text for "${request.key}"`);
+    const value = applyTextEdit(previous, request.edit);
+    this.texts.set(request.key, value);
+    return { id: request.id, op: 'setString', key: request.key, value };
+  }
+}
+
+/**
  * Runs every request arriving on `port` against `prefs`, started in arrival order (so their
  * transactions are too), each answered once it has settled. Says "up" once listening.
  */
 export function servePreferences(
-  port: PortLike<PreferencesRequest, PreferencesAnswer>,
+  port: PortLike<ChannelRequest, PreferencesAnswer>,
   prefs: Preferences,
 ): void {
+  const sent = new SentTexts();
   port.onmessage = (event) => {
     const request = event.data;
     let settled: Promise<unknown>;
     try {
-      settled = perform(prefs, request);
+      settled = perform(prefs, sent.incoming(request));
     } catch (error) {
       settled = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

@@ -5,9 +5,9 @@
 import { AppDatabase } from './idb';
 import { IndexedDbPreferences } from './IndexedDbPreferences';
 import { servePreferences } from './preferencesHandler';
-import type { PortLike, PreferencesAnswer, PreferencesRequest } from './preferencesProtocol';
+import type { ChannelRequest, PortLike, PreferencesAnswer } from './preferencesProtocol';
 
 // The dedicated worker scope; the app's typings describe the page.
-const scope = globalThis as unknown as PortLike<PreferencesRequest, PreferencesAnswer>;
+const scope = globalThis as unknown as PortLike<ChannelRequest, PreferencesAnswer>;
 
 servePreferences(scope, new IndexedDbPreferences(new AppDatabase(globalThis.indexedDB)));

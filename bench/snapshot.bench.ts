@@ -2,9 +2,10 @@
 // Main-thread cost of the crash-recovery snapshot write and the outbox write beside it, in the
 // built app in Chromium with real IndexedDB at 4× CPU throttling: a live consultation driven to
 // 2,000 entries through the local service, then one new line per write. Read from a trace: every
-// task of a write (the write itself, the IndexedDB calls with their structured clone, every
-// request and commit callback and the work those callbacks resume), split into snapshot and
-// outbox by the app's write marks and by the key each IndexedDB request works on.
+// task of a write (the write itself, the IndexedDB calls with their structured clone, or the
+// requests handed to the preferences worker, every request and commit callback or answer and the
+// work those resume), split into snapshot and outbox by the app's write marks and by the key each
+// request works on.
 // NOTE: the DOM types are for the code that runs inside the page.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -3,6 +3,7 @@ import { channelWorker } from '../../test/channelPreferencesWorker';
 import { MemoryPreferences } from '../../test/MemoryPreferences';
 import type { Preferences } from '../ports';
 import { SentTexts } from './preferencesHandler';
+import type { ChannelRequest } from './preferencesProtocol';
 import { WorkerPreferences } from './WorkerPreferences';
 
 /**
@@ -154,29 +155,25 @@ describe('WorkerPreferences', () => {
       'setString',
       'editString',
     ]);
+    // The appended line is all the new text that crossed.
     const appended = channel.received[1];
-    expect(appended?.op === 'editString' && appended.edit.middle).toBe(',' + line(1000));
+    const crossed =
+      appended?.op === 'editString' ? appended.edit.filter((p) => typeof p === 'string') : [];
+    expect(crossed.join('')).toBe(',' + line(1000));
   });
 
   it('fails an edit that arrives without the text it edits, and keeps no text to edit', () => {
     const worker = new SentTexts();
-    const edit = {
-      id: 1,
-      op: 'editString',
-      key: 'k',
-      edit: { keep: 0, tail: 0, middle: 'x' },
-    } as const;
+    const edit: ChannelRequest = { id: 1, op: 'editString', key: 'k', edit: ['x'] };
     expect(() => worker.incoming(edit)).toThrow(RangeError);
     worker.incoming({ id: 2, op: 'setString', key: 'k', value: 'y'.repeat(20_000) });
-    expect(worker.incoming({ ...edit, id: 3, edit: { keep: 5, tail: 0, middle: '' } })).toEqual({
+    expect(worker.incoming({ ...edit, id: 3, edit: [[0, 5]] })).toEqual({
       id: 3,
       op: 'setString',
       key: 'k',
       value: 'yyyyy',
     });
     // The edit replaced the text: one that would fit only the old text is refused.
-    expect(() =>
-      worker.incoming({ ...edit, id: 4, edit: { keep: 10, tail: 0, middle: '' } }),
-    ).toThrow(RangeError);
+    expect(() => worker.incoming({ ...edit, id: 4, edit: [[0, 10]] })).toThrow(RangeError);
   });
 });

@@ -21,17 +21,43 @@ describe('textEdit', () => {
     ['texts a chunk apart', long(8_192, 'b'), long(8_192, 'b') + long(8_192, 'c')],
     ['nothing in common', long(10_000, 'a'), long(10_000, 'A')],
   ])('rebuilds %s exactly', (_what, previous, next) => {
-    const edit = textEdit(previous, next);
-    expect(applyTextEdit(previous, edit)).toBe(next);
-    expect(edit.keep + edit.tail).toBeLessThanOrEqual(Math.min(previous.length, next.length));
+    expect(applyTextEdit(previous, textEdit(previous, next))).toBe(next);
   });
 
-  it('sends only what changed for an append or an insert', () => {
-    expect(textEdit(base, base + 'tail').middle).toBe('tail');
-    expect(textEdit(base, base.slice(0, 100) + 'new' + base.slice(100)).middle).toBe('new');
+  const newText = (edit: ReturnType<typeof textEdit>) =>
+    edit.filter((piece) => typeof piece === 'string').join('');
+
+  it.each([
+    ['an append', base + 'tail', 'tail'],
+    ['an insert', base.slice(0, 100) + 'new' + base.slice(100), 'new'],
+    // A snapshot's new line in the first list and its new counters near the end.
+    [
+      'an insert and changed numbers further on',
+      base.slice(0, 9_000) +
+        ',{"line":2001}' +
+        base.slice(9_000, 19_900) +
+        '"elapsedSec":127' +
+        base.slice(19_900),
+      ',{"line":2001}"elapsedSec":127',
+    ],
+  ])('sends only what changed for %s', (_what, next, changed) => {
+    const edit = textEdit(base, next);
+    expect(applyTextEdit(base, edit)).toBe(next);
+    // What crosses as new text: the change, give or take the few characters a resync skips.
+    expect(newText(edit).length).toBeLessThan(changed.length + 2 * 1024);
+    expect(newText(edit)).toContain(changed.slice(0, 5));
   });
 
   it('refuses an edit that does not fit the earlier text', () => {
-    expect(() => applyTextEdit('short', { keep: 4, tail: 4, middle: '' })).toThrow(RangeError);
+    expect(() => applyTextEdit('short', [[3, 4]])).toThrow(RangeError);
+    expect(() => applyTextEdit('short', [[-1, 2]])).toThrow(RangeError);
+  });
+
+  it('keeps its work bounded for texts that differ everywhere', () => {
+    const a = long(50_000, 'a');
+    const b = Array.from(a, (c, i) => (i % 100 === 0 ? 'Z' : c)).join('');
+    const edit = textEdit(a, b);
+    expect(applyTextEdit(a, edit)).toBe(b);
+    expect(edit.length).toBeLessThanOrEqual(2 * 64 + 1);
   });
 });

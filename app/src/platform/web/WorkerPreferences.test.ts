@@ -142,9 +142,11 @@ describe('WorkerPreferences', () => {
     ];
     for (const [, write, stored] of writes) {
       await write();
+      // A read between writes, as the outbox reads before it writes, leaves the edit going.
+      await expect(prefs.getValue('snap')).resolves.toEqual(stored);
       expect(store.values.get('snap')).toEqual(stored);
     }
-    expect(channel.received.map((r) => r.op)).toEqual([
+    expect(channel.received.map((r) => r.op).filter((op) => op !== 'getValue')).toEqual([
       'setString',
       'editString',
       'editString',
@@ -156,7 +158,7 @@ describe('WorkerPreferences', () => {
       'editString',
     ]);
     // The appended line is all the new text that crossed.
-    const appended = channel.received[1];
+    const appended = channel.received[2];
     const crossed =
       appended?.op === 'editString' ? appended.edit.filter((p) => typeof p === 'string') : [];
     expect(crossed.join('')).toBe(',' + line(1000));

@@ -41,19 +41,31 @@ export class SentTexts {
 
   /** The request as it crosses: a long text written again goes as an edit. */
   outgoing(request: PreferencesRequest): ChannelRequest {
-    if (request.op !== 'setString' || request.value.length < editFrom) {
-      this.texts.delete(request.key);
-      return request;
-    }
-    const previous = this.texts.get(request.key);
-    this.texts.set(request.key, request.value);
-    if (previous === undefined) return request;
+    const previous = this.remember(request);
+    if (previous === undefined || request.op !== 'setString') return request;
     return {
       id: request.id,
       op: 'editString',
       key: request.key,
       edit: textEdit(previous, request.value),
     };
+  }
+
+  /**
+   * Takes note of what a request leaves under its key: a long text is kept, any other write
+   * drops the kept one, a read changes nothing. The text it replaced, if any.
+   */
+  private remember(request: PreferencesRequest): string | undefined {
+    if (request.op === 'getString' || request.op === 'getStringList' || request.op === 'getValue') {
+      return undefined;
+    }
+    const previous = this.texts.get(request.key);
+    if (request.op === 'setString' && request.value.length >= editFrom) {
+      this.texts.set(request.key, request.value);
+      return previous;
+    }
+    this.texts.delete(request.key);
+    return undefined;
   }
 
   /** The next text under `key` goes across whole. */
@@ -64,7 +76,7 @@ export class SentTexts {
   /** The request as it arrived, edits made whole again. */
   incoming(request: ChannelRequest): PreferencesRequest {
     if (request.op !== 'editString') {
-      this.outgoing(request);
+      this.remember(request);
       return request;
     }
     const previous = this.texts.get(request.key);

@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // A line that arrives and is followed at once by a reload or a closed tab is written as the page
-// goes away (well inside the 2 s the write would otherwise wait), through the preferences worker,
-// and is in the stored snapshot and the outbox when the app opens again.
+// goes away (well inside the 2 s the write would otherwise wait), by the page itself where earlier
+// writes went through the preferences worker, and is in the stored snapshot and the outbox when
+// the app opens again.
 // NOTE: the DOM types are for the code that runs inside the page (page.evaluate).
 import type { Page } from '@playwright/test';
 import { expect, microphoneTest } from './fixtures';
@@ -9,7 +10,7 @@ import { liveSession, openSession, signIn, startConsultation } from './flows';
 
 /**
  * Installed before the app loads: counts, in localStorage so that it outlives the page, every
- * IndexedDB put of a snapshot or outbox key made on the page itself rather than in the worker.
+ * IndexedDB put of a preference made on the page itself rather than in the worker.
  */
 function countPagePuts(): void {
   const proto = IDBObjectStore.prototype as unknown as Record<
@@ -84,6 +85,8 @@ microphoneTest.describe('a line written as the page goes away', () => {
       await expect
         .poll(() => storedPreference(page, `myq_session_snapshot_v2_${accountId}`))
         .toContain('第一句');
+      // Written by the worker, not the page.
+      expect(await page.evaluate(() => localStorage.getItem('pagePuts'))).toBeNull();
       const last = '最后一句：疼了几天了？';
       await line(2, last);
 
@@ -105,8 +108,11 @@ microphoneTest.describe('a line written as the page goes away', () => {
       // Its archive revision waits in the outbox, or was uploaded at once as the page went.
       const outbox = await storedPreference(reopened, 'myq_archive_outbox_v1');
       if (!outbox.includes(last)) expect(await serviceTexts(baseURL!, token)).toContain(last);
-      // Every write of the consultation went through the worker, the last one included.
-      expect(await reopened.evaluate(() => localStorage.getItem('pagePuts'))).toBeNull();
+      // The write as the page went was the page's own: a page being torn down may take its
+      // worker with it before the worker gets to run.
+      expect(
+        Number(await reopened.evaluate(() => localStorage.getItem('pagePuts'))),
+      ).toBeGreaterThan(0);
     });
   }
 });

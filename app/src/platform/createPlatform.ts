@@ -1,4 +1,4 @@
-import type { Platform, Preferences } from './ports';
+import type { AppLifecycle, Platform, Preferences } from './ports';
 import { BrowserSocketFactory } from './web/BrowserSocketFactory';
 import { AppDatabase } from './web/idb';
 import { IndexedDbPreferences } from './web/IndexedDbPreferences';
@@ -48,13 +48,19 @@ function webviewBasics(): Pick<Platform, 'http' | 'sockets' | 'recorder' | 'rand
 /**
  * The preferences on the app's database, kept by their own worker where one can run: the snapshot
  * and the outbox are large values whose cloning into IndexedDB would otherwise take the page.
+ * While the page is out of sight they are written on the page itself.
  */
-function webPreferences(database: AppDatabase): Preferences {
+function webPreferences(database: AppDatabase, lifecycle: AppLifecycle): Preferences {
   const onPage = new IndexedDbPreferences(database);
   if (typeof Worker !== 'function') return onPage;
   return new WorkerPreferences(
     () => new PreferencesWorker() as unknown as PreferencesWorkerLike,
     onPage,
+    {
+      onHidden: (listener) => void lifecycle.on('hidden', listener),
+      onShown: (listener) => void lifecycle.on('visible', listener),
+      isShown: () => globalThis.document.visibilityState !== 'hidden',
+    },
   );
 }
 
@@ -62,14 +68,15 @@ function webPreferences(database: AppDatabase): Preferences {
 export function createPlatform(): Platform {
   const database = new AppDatabase(globalThis.indexedDB);
   askPersistentStorage();
+  const lifecycle = new WebLifecycle();
   return {
     ...webviewBasics(),
     wakeLock: createWebWakeLock(),
-    preferences: webPreferences(database),
+    preferences: webPreferences(database, lifecycle),
     secureStore: new WebSecureStore(database),
     share: createWebShare(),
     clipboard: createWebClipboard(),
-    lifecycle: new WebLifecycle(),
+    lifecycle,
     speech: new WebSpeech(),
   };
 }
@@ -101,9 +108,10 @@ export async function loadPlatform(
   // The native shell keeps its preferences in the web view's IndexedDB too, in the same worker:
   // a settled write there has been flushed, which the Preferences plugin's Android store is not.
   askPersistentStorage();
+  const native = await createNativeFacilities();
   return {
     ...webviewBasics(),
-    preferences: webPreferences(new AppDatabase(globalThis.indexedDB)),
-    ...(await createNativeFacilities()),
+    ...native,
+    preferences: webPreferences(new AppDatabase(globalThis.indexedDB), native.lifecycle),
   };
 }

@@ -178,4 +178,49 @@ describe('WorkerPreferences', () => {
     // The edit replaced the text: one that would fit only the old text is refused.
     expect(() => worker.incoming({ ...edit, id: 4, edit: [[0, 10]] })).toThrow(RangeError);
   });
+
+  it('hands everything to the page while it is out of sight, and back to a new worker after', async () => {
+    const s = sides();
+    // Each worker made as the adapter asks for it, as a browser starts one.
+    const channels: ReturnType<typeof channelWorker>[] = [];
+    let hidden: () => void = () => undefined;
+    let shown: () => void = () => undefined;
+    let inSight = true;
+    const prefs = new WorkerPreferences(
+      () => {
+        const channel = channelWorker(s.worker, { hold: channels.length === 0 });
+        channels.push(channel);
+        return channel.worker;
+      },
+      s.page,
+      {
+        onHidden: (listener) => (hidden = listener),
+        onShown: (listener) => (shown = listener),
+        isShown: () => inSight,
+      },
+    );
+    await channels[0]!.up;
+    const long = 'x'.repeat(20_000);
+    // Taken by the worker, which does not get to them before the page goes.
+    const early = [prefs.setString('snap', long), prefs.remove('k')];
+    await expect.poll(() => channels[0]!.received.length).toBe(2);
+    inSight = false;
+    hidden();
+    expect(channels[0]!.terminated()).toBe(true);
+    const onHide = prefs.setString('snap', long + '!');
+    await Promise.all([...early, onHide]);
+    expect(s.log).toEqual([
+      'page set snap=' + long,
+      'page remove k',
+      'page set snap=' + long + '!',
+    ]);
+    // Back in sight: a new worker, which gets the long text whole, since it holds none to edit.
+    inSight = true;
+    shown();
+    await channels[1]!.up;
+    await prefs.setString('snap', long + '!?');
+    expect(channels).toHaveLength(2);
+    expect(channels[1]!.received.map((r) => r.op)).toEqual(['setString']);
+    expect(s.log.at(-1)).toBe('worker set snap=' + long + '!?');
+  });
 });

@@ -37,39 +37,72 @@ function rebuilt(error: CarriedError): Error {
   return made;
 }
 
+/** When the page goes out of sight and comes back, and whether it is in sight now. */
+export interface PageSight {
+  onHidden(listener: () => void): void;
+  onShown(listener: () => void): void;
+  isShown(): boolean;
+}
+
+/** After a hide that did not end the page (a cancelled unload), the worker comes back this soon. */
+const backAfterHideMs = 1_000;
+
 /**
  * Preferences kept by a worker of their own, so cloning a large value into IndexedDB never
  * holds up the page. Until the worker says it runs, requests go to the page's own store, so
  * start-up never waits for the worker's script; they move to the worker at a moment when the
  * page has none unanswered, so every request still lands in call order. In the worker each
- * settles once its transaction has. If the worker fails (its script missing or refused, or it
- * breaks), every request it has not answered is made again, in order, on the page's store,
- * which then keeps every later one.
+ * settles once its transaction has.
+ *
+ * The page's own store takes over, making again in order every request the worker has not
+ * answered, when the worker fails (its script missing or refused, or it breaks: for good) and
+ * when the page goes out of sight (until it is back): a page that is going away may be torn
+ * down before its worker gets to run, whereas a write the page itself starts then still lands.
+ * The worker is ended first, so it starts no request of those after the page's own.
  */
 export class WorkerPreferences implements Preferences {
   private worker: PreferencesWorkerLike | undefined;
   private workerUp = false;
   private onWorker = false;
+  private broken = false;
   private readonly page: Preferences;
   /** Requests on the page not yet settled: while any is, nothing moves to the worker. */
   private pageBusy = 0;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
-  private readonly sent = new SentTexts();
+  private sent = new SentTexts();
 
-  constructor(makeWorker: () => PreferencesWorkerLike, onPage: Preferences) {
+  constructor(
+    private readonly makeWorker: () => PreferencesWorkerLike,
+    onPage: Preferences,
+    private readonly sight?: PageSight,
+  ) {
     this.page = onPage;
+    sight?.onHidden(() => {
+      this.leaveWorker(false);
+      setTimeout(() => this.startWorker(), backAfterHideMs);
+    });
+    sight?.onShown(() => this.startWorker());
+    this.startWorker();
+  }
+
+  private startWorker(): void {
+    if (this.broken || this.worker !== undefined || this.sight?.isShown() === false) return;
     let worker: PreferencesWorkerLike;
     try {
-      worker = makeWorker();
+      worker = this.makeWorker();
     } catch {
+      this.broken = true;
       return;
     }
     this.worker = worker;
+    this.workerUp = false;
+    // A new worker holds no earlier texts to edit.
+    this.sent = new SentTexts();
     worker.onmessage = (event) => this.receive(event.data);
-    worker.onerror = () => this.moveToPage();
+    worker.onerror = () => this.leaveWorker(true);
     // An answer that cannot be read: which request it settled is unknown, so all are made again.
-    worker.onmessageerror = () => this.moveToPage();
+    worker.onmessageerror = () => this.leaveWorker(true);
   }
 
   getString(key: string): Promise<string | null> {
@@ -140,10 +173,12 @@ export class WorkerPreferences implements Preferences {
     waiting.reject(rebuilt(answer.error));
   }
 
-  private moveToPage(): void {
+  private leaveWorker(forGood: boolean): void {
+    if (forGood) this.broken = true;
     const worker = this.worker;
     if (worker === undefined) return;
     this.worker = undefined;
+    this.workerUp = false;
     this.onWorker = false;
     worker.onmessage = null;
     worker.onerror = null;

@@ -162,8 +162,9 @@ microphoneTest.describe('a damaged archive store', () => {
       async ({ page, dev }) => {
         const who = await signIn(page, newDoctor(dev));
         const stored = value(who);
+        await leaveApp(page);
         await idb(page, 'preferences', key, { put: stored });
-        await page.reload();
+        await page.goto('/');
         await expect(topPage(page).getByText('账户余额')).toBeVisible();
 
         await completeConsultation(page);

@@ -88,19 +88,26 @@ interface ScreenBytes {
   total: number;
   js: number;
   requests: number;
+  /** Dedicated workers' scripts started meanwhile, whose bytes are not in these figures. */
+  workerScripts: number;
 }
+
+// A dedicated worker's script is fetched for the worker's own target: the page's session sees the
+// request start and never finish.
+const dedicatedWorkerScript = /\/assets\/(?:preferences|socket)Worker-[\w-]+\.js$/;
 
 /** Counts response bytes as received (headers and body, compressed as sent) by resource type. */
 class WireMeter {
   private readonly types = new Map<string, string>();
   private readonly pending = new Set<string>();
-  private bytes: ScreenBytes = { total: 0, js: 0, requests: 0 };
+  private bytes: ScreenBytes = { total: 0, js: 0, requests: 0, workerScripts: 0 };
   private lastActivity = Date.now();
 
   constructor(cdp: CDPSession) {
-    cdp.on('Network.requestWillBeSent', (e: { requestId: string }) => {
-      this.pending.add(e.requestId);
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
       this.lastActivity = Date.now();
+      if (dedicatedWorkerScript.test(e.request.url)) this.bytes.workerScripts += 1;
+      else this.pending.add(e.requestId);
     });
     cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {
       this.types.set(e.requestId, e.type);
@@ -131,7 +138,7 @@ class WireMeter {
   /** The bytes since the last take. */
   take(): ScreenBytes {
     const taken = this.bytes;
-    this.bytes = { total: 0, js: 0, requests: 0 };
+    this.bytes = { total: 0, js: 0, requests: 0, workerScripts: 0 };
     return taken;
   }
 }
@@ -219,7 +226,7 @@ export async function runLoadBench(options: LoadBenchOptions = {}): Promise<void
         figure: `wire.${name}.all`,
         value: bytes.total / 1024,
         unit: 'KiB',
-        detail: { requests: bytes.requests, counted },
+        detail: { requests: bytes.requests, workerScriptsNotCounted: bytes.workerScripts, counted },
       });
     }
   } finally {

@@ -2,9 +2,10 @@
 // Main-thread cost of the crash-recovery snapshot write and the outbox write beside it, in the
 // built app in Chromium with real IndexedDB at 4× CPU throttling: a live consultation driven to
 // 2,000 entries through the local service, then one new line per write. Read from a trace: every
-// task of a write (the write itself, the IndexedDB calls with their structured clone, every
-// request and commit callback and the work those callbacks resume), split into snapshot and
-// outbox by the app's write marks and by the key each IndexedDB request works on.
+// task of a write (the write itself, the IndexedDB calls with their structured clone, or the
+// requests handed to the preferences worker, every request and commit callback or answer and the
+// work those resume), split into snapshot and outbox by the app's write marks and by the key each
+// request works on.
 // NOTE: the DOM types are for the code that runs inside the page.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -67,9 +68,33 @@ function labelIndexedDb(): void {
       return request;
     };
   }
+  // Preferences requests handed to their worker count as the IndexedDB calls they stand for, and
+  // their answers as those calls' callbacks: labelled by the request's key, answers by its id.
+  const requestLabels = new Map<number, string>();
+  const workerProto = Worker.prototype as unknown as Record<
+    'postMessage',
+    (this: Worker, ...args: unknown[]) => void
+  >;
+  const plainPost = workerProto.postMessage;
+  workerProto.postMessage = function (this: Worker, ...args: unknown[]) {
+    const message = args[0] as { id?: unknown; op?: unknown; key?: unknown } | null;
+    const isRequest =
+      typeof message?.id === 'number' && typeof message.op === 'string' && 'key' in message;
+    if (!isRequest) return plainPost.apply(this, args);
+    const label = labelOf(message.key);
+    requestLabels.set(message.id as number, label);
+    mark(`myq-idb:${label}`);
+    plainPost.apply(this, args);
+    mark(`myq-idb-end:${label}`);
+  };
+  const answerLabel = (event: Event) => {
+    const data = (event as MessageEvent<{ id?: unknown } | null>).data;
+    return typeof data?.id === 'number' ? requestLabels.get(data.id) : undefined;
+  };
   for (const [proto, names] of [
     [IDBRequest.prototype, ['onsuccess', 'onerror']],
     [IDBTransaction.prototype, ['oncomplete', 'onerror', 'onabort']],
+    [Worker.prototype, ['onmessage']],
   ] as const) {
     for (const name of names) {
       const plain = Object.getOwnPropertyDescriptor(proto, name) as {
@@ -85,7 +110,9 @@ function labelIndexedDb(): void {
           const wrapped =
             typeof handler === 'function'
               ? (event: Event) => {
-                  mark(`myq-idb-event:${labels.get(this) ?? 'other'}`);
+                  const label =
+                    labels.get(this) ?? (name === 'onmessage' ? answerLabel(event) : undefined);
+                  mark(`myq-idb-event:${label ?? 'other'}`);
                   return (handler as (e: Event) => unknown).call(this, event);
                 }
               : handler;

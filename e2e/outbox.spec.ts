@@ -56,6 +56,15 @@ async function idb(
   );
 }
 
+/**
+ * Leaves the app for a page of its origin that runs none of it, so that what is stored next is
+ * as an earlier run left it: a signed-in app still running would find a queued entry put under
+ * it and upload it there and then.
+ */
+async function leaveApp(page: Page): Promise<void> {
+  await page.goto('/icon.svg');
+}
+
 /** One queued upload as the outbox stores it. */
 function outboxEntry(accountId: string, archiveId = randomBytes(16).toString('hex')) {
   const startedAt = Math.floor(Date.now() / 1000) - 3600;
@@ -153,8 +162,9 @@ microphoneTest.describe('a damaged archive store', () => {
       async ({ page, dev }) => {
         const who = await signIn(page, newDoctor(dev));
         const stored = value(who);
+        await leaveApp(page);
         await idb(page, 'preferences', key, { put: stored });
-        await page.reload();
+        await page.goto('/');
         await expect(topPage(page).getByText('账户余额')).toBeVisible();
 
         await completeConsultation(page);
@@ -224,11 +234,12 @@ test.describe('a stored credential that cannot be read', () => {
       const entry = outboxEntry(who.accountId);
       const snapshotKey = `myq_session_snapshot_v2_${who.accountId}`;
       const snapshot = JSON.stringify({ v: 2, doctor: [], patient: [], accountId: who.accountId });
+      await leaveApp(page);
       await idb(page, 'preferences', outboxKey, { put: JSON.stringify([entry]) });
       await idb(page, 'preferences', snapshotKey, { put: snapshot });
       await damage(page);
 
-      await page.reload();
+      await page.goto('/');
       const login = topPage(page);
       await expect(login.getByText('本机登录信息已损坏，请重新登录')).toBeVisible();
       await expect(login.getByRole('button', { name: '登 录' })).toBeVisible();
@@ -284,9 +295,10 @@ test.describe('starting without the service', () => {
   }) => {
     const who = await signIn(page, newDoctor(dev));
     const entry = outboxEntry(who.accountId);
+    await leaveApp(page);
     await idb(page, 'preferences', outboxKey, { put: JSON.stringify([entry]) });
     await page.route('**/api/account', (route) => route.abort('internetdisconnected'));
-    await page.reload();
+    await page.goto('/');
     const failure = topPage(page);
     await expect(failure.getByText('账号信息获取失败，请检查网络后重试')).toBeVisible();
     await expect(failure.getByText('本机保存有未上传的问诊，联网后将自动上传')).toBeVisible();

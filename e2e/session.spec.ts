@@ -245,6 +245,8 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
     async ({ page, dev }) => {
       const workers = { started: 0, ended: 0 };
       page.on('worker', (worker) => {
+        // The preferences keep a worker of their own for the page's whole life.
+        if (!worker.url().includes('socketWorker')) return;
         workers.started += 1;
         worker.on('close', () => (workers.ended += 1));
       });

@@ -1,22 +1,154 @@
 // The same rules for the browser's adapters and the native shell's, each against a stand-in of
 // its edge (the browser API or the Capacitor plugin), so both shells keep one behaviour. The
-// preferences contract lives beside IndexedDbPreferences, which both shells use.
+// preferences run on IndexedDB in both shells, on the page or in their own worker.
 import type { ShareOptions } from '@capacitor/share';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { FakeFilesystem } from '../test/FakeFilesystem';
 import { FakeSecureStoragePlugin } from '../test/FakeSecureStoragePlugin';
+import { channelWorker } from '../test/channelPreferencesWorker';
+import { MemoryPreferences } from '../test/MemoryPreferences';
 import { MemorySecureStore } from '../test/MemorySecureStore';
 import { NativeClipboard } from './native/NativeClipboard';
 import { NativeSecureStore } from './native/NativeSecureStore';
 import { NativeShare } from './native/NativeShare';
 import { NativeWakeLock } from './native/NativeWakeLock';
-import type { Clipboard, SecureStore, Share, WakeLock } from './ports';
+import type { Clipboard, Preferences, SecureStore, Share, WakeLock } from './ports';
 import { AppDatabase } from './web/idb';
+import { IndexedDbPreferences } from './web/IndexedDbPreferences';
 import { WebSecureStore } from './web/WebSecureStore';
 import { createWebClipboard } from './web/webClipboard';
 import { createWebShare } from './web/webShare';
 import { createWebWakeLock, type WakeLockSentinelLike } from './web/webWakeLock';
+import { WorkerPreferences } from './web/WorkerPreferences';
+
+// One contract for the adapter and its in-memory fake, so the fake stays honest. `reopen` gives a
+// second instance over the same storage (a restart of the app).
+/** A store and a second instance over the same storage; `reopen` stands for a restart. */
+interface Opened {
+  prefs: Preferences;
+  reopen: () => Preferences;
+}
+
+/** The worker adapter over the real handler on fake IndexedDB, page store on the same database. */
+function overChannel(
+  factory: IDBFactory,
+  state: 'up' | 'starting' | 'failed',
+): { prefs: Preferences; ready: Promise<void> } {
+  const { worker, up } = channelWorker(new IndexedDbPreferences(new AppDatabase(factory)));
+  const page = new IndexedDbPreferences(new AppDatabase(factory));
+  if (state === 'failed') {
+    const prefs = new WorkerPreferences(() => {
+      throw new DOMException('refused by policy', 'SecurityError');
+    }, page);
+    return { prefs, ready: Promise.resolve() };
+  }
+  return {
+    prefs: new WorkerPreferences(() => worker, page),
+    ready: state === 'up' ? up : Promise.resolve(),
+  };
+}
+
+const implementations: [string, () => Promise<Opened>][] = [
+  [
+    'MemoryPreferences',
+    () => {
+      const prefs = new MemoryPreferences();
+      return Promise.resolve({ prefs, reopen: () => prefs });
+    },
+  ],
+  [
+    'IndexedDbPreferences',
+    () => {
+      const factory = new IDBFactory();
+      return Promise.resolve({
+        prefs: new IndexedDbPreferences(new AppDatabase(factory)),
+        reopen: () => new IndexedDbPreferences(new AppDatabase(factory)),
+      });
+    },
+  ],
+  ...(['up', 'starting', 'failed'] as const).map((state): [string, () => Promise<Opened>] => [
+    `WorkerPreferences, worker ${state}`,
+    async () => {
+      const factory = new IDBFactory();
+      const { prefs, ready } = overChannel(factory, state);
+      await ready;
+      return { prefs, reopen: () => overChannel(factory, 'starting').prefs };
+    },
+  ]),
+];
+
+describe.each(implementations)('preferences: %s', (_name, make) => {
+  it('reads nothing for a key never written', async () => {
+    const { prefs } = await make();
+    await expect(prefs.getString('myq_none')).resolves.toBeNull();
+    await expect(prefs.getStringList('myq_none')).resolves.toBeNull();
+  });
+
+  it.each([
+    ['a text', 'patient_language', 'en'],
+    ['an empty text', 'token', ''],
+    ['Chinese and astral text', 'k', '问诊😀\u0000'],
+  ])('keeps %s across a restart', async (_what, key, value) => {
+    const { prefs, reopen } = await make();
+    await prefs.setString(key, value);
+    await expect(reopen().getString(key)).resolves.toBe(value);
+  });
+
+  it.each([[['a', 'b', '']], [[]]])('keeps the list %j across a restart', async (list) => {
+    const { prefs, reopen } = await make();
+    await prefs.setStringList('myq_list', list);
+    await expect(reopen().getStringList('myq_list')).resolves.toEqual(list);
+  });
+
+  it('hands out copies: changing a written or read list changes nothing stored', async () => {
+    const { prefs } = await make();
+    const list = ['a'];
+    await prefs.setStringList('l', list);
+    list.push('b');
+    const read = await prefs.getStringList('l');
+    read?.push('c');
+    await expect(prefs.getStringList('l')).resolves.toEqual(['a']);
+  });
+
+  it('overwrites and removes', async () => {
+    const { prefs, reopen } = await make();
+    await prefs.setString('k', 'one');
+    await prefs.setString('k', 'two');
+    await expect(prefs.getString('k')).resolves.toBe('two');
+    await prefs.remove('k');
+    await prefs.remove('never-there');
+    await expect(reopen().getString('k')).resolves.toBeNull();
+  });
+
+  it('refuses to read a list as a text or a text as a list', async () => {
+    const { prefs } = await make();
+    await prefs.setStringList('list', ['a']);
+    await prefs.setString('text', 'a');
+    await expect(prefs.getString('list')).rejects.toThrow(TypeError);
+    await expect(prefs.getStringList('text')).rejects.toThrow(TypeError);
+  });
+
+  it('hands out any stored value as it is for readers that recover from damage', async () => {
+    const { prefs } = await make();
+    await prefs.setString('text', 'a');
+    await prefs.setStringList('list', ['a', 'b']);
+    await expect(prefs.getValue('text')).resolves.toBe('a');
+    await expect(prefs.getValue('list')).resolves.toEqual(['a', 'b']);
+    await expect(prefs.getValue('never-there')).resolves.toBeUndefined();
+  });
+
+  it('applies writes in the order they were made, even when not awaited one by one', async () => {
+    const { prefs, reopen } = await make();
+    await Promise.all([
+      prefs.setString('k', '1'),
+      prefs.setString('k', '2'),
+      prefs.remove('k'),
+      prefs.setString('k', '3'),
+    ]);
+    await expect(reopen().getString('k')).resolves.toBe('3');
+  });
+});
 
 describe.each<[string, () => { store: SecureStore; reopen: () => SecureStore }]>([
   [

@@ -1,13 +1,16 @@
-import type { Platform } from './ports';
+import type { AppLifecycle, Platform, Preferences } from './ports';
 import { BrowserSocketFactory } from './web/BrowserSocketFactory';
 import { AppDatabase } from './web/idb';
 import { IndexedDbPreferences } from './web/IndexedDbPreferences';
+// Vite emits the preferences worker as its own same-origin script too.
+import PreferencesWorker from './web/preferencesWorker.ts?worker';
 import { SystemClock } from './web/SystemClock';
 import { WebHttp } from './web/WebHttp';
 import { WebRandom } from './web/WebRandom';
 import { WebRecorder } from './web/WebRecorder';
 import { WebSecureStore } from './web/WebSecureStore';
 import { WebSpeech } from './web/WebSpeech';
+import { WorkerPreferences, type PreferencesWorkerLike } from './web/WorkerPreferences';
 import { WorkerSocketFactory, type WorkerLike } from './web/WorkerSocketFactory';
 // Vite emits the socket worker as its own same-origin script.
 import SocketWorker from './web/socketWorker.ts?worker';
@@ -42,18 +45,38 @@ function webviewBasics(): Pick<Platform, 'http' | 'sockets' | 'recorder' | 'rand
   };
 }
 
+/**
+ * The preferences on the app's database, kept by their own worker where one can run: the snapshot
+ * and the outbox are large values whose cloning into IndexedDB would otherwise take the page.
+ * While the page is out of sight they are written on the page itself.
+ */
+function webPreferences(database: AppDatabase, lifecycle: AppLifecycle): Preferences {
+  const onPage = new IndexedDbPreferences(database);
+  if (typeof Worker !== 'function') return onPage;
+  return new WorkerPreferences(
+    () => new PreferencesWorker() as unknown as PreferencesWorkerLike,
+    onPage,
+    {
+      onHidden: (listener) => void lifecycle.on('hidden', listener),
+      onShown: (listener) => void lifecycle.on('visible', listener),
+      isShown: () => globalThis.document.visibilityState !== 'hidden',
+    },
+  );
+}
+
 /** Builds the platform of the browser and of the app's WebView, once at start. */
 export function createPlatform(): Platform {
   const database = new AppDatabase(globalThis.indexedDB);
   askPersistentStorage();
+  const lifecycle = new WebLifecycle();
   return {
     ...webviewBasics(),
     wakeLock: createWebWakeLock(),
-    preferences: new IndexedDbPreferences(database),
+    preferences: webPreferences(database, lifecycle),
     secureStore: new WebSecureStore(database),
     share: createWebShare(),
     clipboard: createWebClipboard(),
-    lifecycle: new WebLifecycle(),
+    lifecycle,
     speech: new WebSpeech(),
   };
 }
@@ -82,7 +105,13 @@ export async function loadPlatform(
 ): Promise<Platform> {
   if (shell?.isNativePlatform() !== true) return createPlatform();
   const { createNativeFacilities } = await import('./native/nativeFacilities');
-  // The native shell keeps its preferences in the web view's IndexedDB too.
+  // The native shell keeps its preferences in the web view's IndexedDB too, in the same worker:
+  // a settled write there has been flushed, which the Preferences plugin's Android store is not.
   askPersistentStorage();
-  return { ...webviewBasics(), ...(await createNativeFacilities()) };
+  const native = await createNativeFacilities();
+  return {
+    ...webviewBasics(),
+    ...native,
+    preferences: webPreferences(new AppDatabase(globalThis.indexedDB), native.lifecycle),
+  };
 }

@@ -6,8 +6,6 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { Platform } from '../ports';
-import { AppDatabase } from '../web/idb';
-import { IndexedDbPreferences } from '../web/IndexedDbPreferences';
 import { bindHardwareBack } from './hardwareBack';
 import { NativeClipboard } from './NativeClipboard';
 import { NativeLifecycle } from './NativeLifecycle';
@@ -19,22 +17,21 @@ import { NativeWakeLock } from './NativeWakeLock';
 /** The facilities the app takes from Capacitor plugins rather than from the WebView. */
 export type NativeFacilities = Pick<
   Platform,
-  'preferences' | 'secureStore' | 'share' | 'clipboard' | 'wakeLock' | 'lifecycle' | 'speech'
+  'secureStore' | 'share' | 'clipboard' | 'wakeLock' | 'lifecycle' | 'speech'
 >;
 
 /**
  * Builds the plugin adapters and hands Android's back button to Ionic. Loaded only inside the
  * native shell, so none of this reaches the web bundle.
  *
- * Preferences (the snapshot and the outbox among them) stay in the web view's IndexedDB with
- * strict durability: a settled write has been flushed by the web view's storage, whereas the
- * Preferences plugin's Android store (SharedPreferences.apply) settles before anything is on
- * disk, so an app killed right after a snapshot would lose it.
+ * Preferences (the snapshot and the outbox among them) are not among them: they stay in the web
+ * view's IndexedDB with strict durability (see `loadPlatform`), since the Preferences plugin's
+ * Android store (SharedPreferences.apply) settles before anything is on disk, so an app killed
+ * right after a snapshot would lose it.
  */
 export async function createNativeFacilities(): Promise<NativeFacilities> {
   await bindHardwareBack(App, document);
   return {
-    preferences: new IndexedDbPreferences(new AppDatabase(globalThis.indexedDB)),
     secureStore: new NativeSecureStore(SecureStorage),
     share: new NativeShare(Share, Filesystem),
     clipboard: new NativeClipboard(Clipboard),

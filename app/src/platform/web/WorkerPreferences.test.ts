@@ -1,0 +1,226 @@
+import { describe, expect, it } from 'vitest';
+import { channelWorker } from '../../test/channelPreferencesWorker';
+import { MemoryPreferences } from '../../test/MemoryPreferences';
+import type { Preferences } from '../ports';
+import { SentTexts } from './preferencesHandler';
+import type { ChannelRequest } from './preferencesProtocol';
+import { WorkerPreferences } from './WorkerPreferences';
+
+/**
+ * One store seen from two sides, each logging what it was asked; the page's side can be held,
+ * as a slow IndexedDB would hold it.
+ */
+function sides(store: Preferences = new MemoryPreferences()) {
+  const log: string[] = [];
+  let release: () => void = () => undefined;
+  let held: Promise<void> | undefined;
+  const side = (name: string, gated: boolean): Preferences => {
+    const run = async <T>(what: string, action: () => Promise<T>): Promise<T> => {
+      log.push(`${name} ${what}`);
+      if (gated && held !== undefined) await held;
+      return action();
+    };
+    return {
+      getString: (key) => run(`get ${key}`, () => store.getString(key)),
+      getStringList: (key) => run(`list ${key}`, () => store.getStringList(key)),
+      getValue: (key) => run(`value ${key}`, () => store.getValue(key)),
+      setString: (key, value) => run(`set ${key}=${value}`, () => store.setString(key, value)),
+      setStringList: (key, value) => run(`setList ${key}`, () => store.setStringList(key, value)),
+      remove: (key) => run(`remove ${key}`, () => store.remove(key)),
+    };
+  };
+  return {
+    log,
+    page: side('page', true),
+    worker: side('worker', false),
+    hold: () => {
+      held = new Promise<void>((resolve) => (release = resolve));
+    },
+    release: () => release(),
+  };
+}
+
+describe('WorkerPreferences', () => {
+  it('moves to its worker only once the page has nothing unanswered, so calls land in order', async () => {
+    const s = sides();
+    const channel = channelWorker(s.worker);
+    const prefs = new WorkerPreferences(() => channel.worker, s.page);
+    s.hold();
+    const first = prefs.setString('k', '1');
+    await channel.up;
+    // The worker runs, but the page still holds a write: this one queues behind it there.
+    const second = prefs.setString('k', '2');
+    s.release();
+    await Promise.all([first, second]);
+    const [removed, read] = [prefs.remove('k'), prefs.getString('k')];
+    await removed;
+    await expect(read).resolves.toBeNull();
+    expect(s.log).toEqual(['page set k=1', 'page set k=2', 'worker remove k', 'worker get k']);
+  });
+
+  it('makes every request a broken worker left unanswered again on the page, in call order', async () => {
+    const s = sides();
+    const channel = channelWorker(s.worker, { hold: true });
+    const prefs = new WorkerPreferences(() => channel.worker, s.page);
+    await channel.up;
+    const calls = [
+      prefs.setString('k', '1'),
+      prefs.setStringList('l', ['a']),
+      prefs.remove('k'),
+      prefs.setString('k', '3'),
+    ];
+    const read = prefs.getString('k');
+    await expect.poll(() => channel.received.length).toBe(5);
+    channel.fail();
+    await Promise.all(calls);
+    await expect(read).resolves.toBe('3');
+    expect(channel.terminated()).toBe(true);
+    // Later calls stay on the page.
+    await expect(prefs.getStringList('l')).resolves.toEqual(['a']);
+    expect(channel.received).toHaveLength(5);
+    expect(s.log).toEqual([
+      'page set k=1',
+      'page setList l',
+      'page remove k',
+      'page set k=3',
+      'page get k',
+      'page list l',
+    ]);
+  });
+
+  it.each([
+    ['a list read as a text', 'getString', TypeError, 'is not a text'],
+    ['a text read as a list', 'getStringList', TypeError, 'is not a list of texts'],
+    ['a write the disk refuses', 'setString', Error, 'disk full'],
+  ] as const)(
+    'fails the call for %s with the kind and words of the failure',
+    async (_what, op, kind, words) => {
+      const store = new MemoryPreferences();
+      await store.setStringList('list', ['a']);
+      await store.setString('text', 'a');
+      store.refuseWrites('full');
+      const channel = channelWorker(store);
+      const prefs = new WorkerPreferences(() => channel.worker, new MemoryPreferences());
+      await channel.up;
+      const key = op === 'getString' ? 'list' : op === 'getStringList' ? 'text' : 'full';
+      const call = op === 'setString' ? prefs.setString(key, 'x') : prefs[op](key);
+      const error: unknown = await call.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(kind);
+      expect((error as Error).message).toContain(words);
+      // The failure was the worker's, and the channel goes on.
+      expect(channel.received).toHaveLength(1);
+      await expect(prefs.getString('text')).resolves.toBe('a');
+    },
+  );
+
+  it('writes a long text again as an edit of the last one sent, and stores each exactly', async () => {
+    const store = new MemoryPreferences();
+    const channel = channelWorker(store);
+    const prefs = new WorkerPreferences(() => channel.worker, new MemoryPreferences());
+    await channel.up;
+    const line = (i: number) =>
+      `{"role":"doctor","startSec":${i * 1.5},"text":"第 ${i} 句：哪里疼？"}`;
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => line(i)).join(',');
+    const texts = [
+      `{"doctor":[${lines(1000)}]}`,
+      `{"doctor":[${lines(1001)}]}`,
+      `{"doctor":[${line(7)},${lines(1001)}]}`,
+      `{"doctor":[${lines(500)}]}`,
+    ];
+    // Each kind of write in turn; a remove or a list under the key makes the next text go whole.
+    const writes: [string, () => Promise<void>, string | string[] | undefined][] = [
+      ...texts.map((t): [string, () => Promise<void>, string] => [
+        'setString',
+        () => prefs.setString('snap', t),
+        t,
+      ]),
+      ['remove', () => prefs.remove('snap'), undefined],
+      ['setString', () => prefs.setString('snap', texts[0]!), texts[0]],
+      ['setStringList', () => prefs.setStringList('snap', ['a']), ['a']],
+      ['setString', () => prefs.setString('snap', texts[1]!), texts[1]],
+      ['editString', () => prefs.setString('snap', texts[2]!), texts[2]],
+    ];
+    for (const [, write, stored] of writes) {
+      await write();
+      // A read between writes, as the outbox reads before it writes, leaves the edit going.
+      await expect(prefs.getValue('snap')).resolves.toEqual(stored);
+      expect(store.values.get('snap')).toEqual(stored);
+    }
+    expect(channel.received.map((r) => r.op).filter((op) => op !== 'getValue')).toEqual([
+      'setString',
+      'editString',
+      'editString',
+      'editString',
+      'remove',
+      'setString',
+      'setStringList',
+      'setString',
+      'editString',
+    ]);
+    // The appended line is all the new text that crossed.
+    const appended = channel.received[2];
+    const crossed =
+      appended?.op === 'editString' ? appended.edit.filter((p) => typeof p === 'string') : [];
+    expect(crossed.join('')).toBe(',' + line(1000));
+  });
+
+  it('fails an edit that arrives without the text it edits, and keeps no text to edit', () => {
+    const worker = new SentTexts();
+    const edit: ChannelRequest = { id: 1, op: 'editString', key: 'k', edit: ['x'] };
+    expect(() => worker.incoming(edit)).toThrow(RangeError);
+    worker.incoming({ id: 2, op: 'setString', key: 'k', value: 'y'.repeat(20_000) });
+    expect(worker.incoming({ ...edit, id: 3, edit: [[0, 5]] })).toEqual({
+      id: 3,
+      op: 'setString',
+      key: 'k',
+      value: 'yyyyy',
+    });
+    // The edit replaced the text: one that would fit only the old text is refused.
+    expect(() => worker.incoming({ ...edit, id: 4, edit: [[0, 10]] })).toThrow(RangeError);
+  });
+
+  it('hands everything to the page while it is out of sight, and back to a new worker after', async () => {
+    const s = sides();
+    // Each worker made as the adapter asks for it, as a browser starts one.
+    const channels: ReturnType<typeof channelWorker>[] = [];
+    let hidden: () => void = () => undefined;
+    let shown: () => void = () => undefined;
+    let inSight = true;
+    const prefs = new WorkerPreferences(
+      () => {
+        const channel = channelWorker(s.worker, { hold: channels.length === 0 });
+        channels.push(channel);
+        return channel.worker;
+      },
+      s.page,
+      {
+        onHidden: (listener) => (hidden = listener),
+        onShown: (listener) => (shown = listener),
+        isShown: () => inSight,
+      },
+    );
+    await channels[0]!.up;
+    const long = 'x'.repeat(20_000);
+    // Taken by the worker, which does not get to them before the page goes.
+    const early = [prefs.setString('snap', long), prefs.remove('k')];
+    await expect.poll(() => channels[0]!.received.length).toBe(2);
+    inSight = false;
+    hidden();
+    expect(channels[0]!.terminated()).toBe(true);
+    const onHide = prefs.setString('snap', long + '!');
+    await Promise.all([...early, onHide]);
+    expect(s.log).toEqual([
+      'page set snap=' + long,
+      'page remove k',
+      'page set snap=' + long + '!',
+    ]);
+    // Back in sight: a new worker, which gets the long text whole, since it holds none to edit.
+    inSight = true;
+    shown();
+    await channels[1]!.up;
+    await prefs.setString('snap', long + '!?');
+    expect(channels).toHaveLength(2);
+    expect(channels[1]!.received.map((r) => r.op)).toEqual(['setString']);
+    expect(s.log.at(-1)).toBe('worker set snap=' + long + '!?');
+  });
+});

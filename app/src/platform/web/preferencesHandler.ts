@@ -1,0 +1,122 @@
+import type { Preferences } from '../ports';
+import type {
+  CarriedError,
+  ChannelRequest,
+  PortLike,
+  PreferencesAnswer,
+  PreferencesRequest,
+} from './preferencesProtocol';
+import { editFrom } from './preferencesProtocol';
+import { applyTextEdit, textEdit } from './textEdit';
+
+function carried(error: unknown): CarriedError {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+/** Runs one request on `prefs`; its value, or none for a write. */
+export function perform(prefs: Preferences, request: PreferencesRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'getString':
+      return prefs.getString(request.key);
+    case 'getStringList':
+      return prefs.getStringList(request.key);
+    case 'getValue':
+      return prefs.getValue(request.key);
+    case 'remove':
+      return prefs.remove(request.key);
+    case 'setString':
+      return prefs.setString(request.key, request.value);
+    case 'setStringList':
+      return prefs.setStringList(request.key, request.value);
+  }
+}
+
+/**
+ * Keeps, per key, the last long text the page sent, as the page does, so that an edit is read
+ * against the same text on both sides; the channel's order keeps them in step.
+ */
+export class SentTexts {
+  private readonly texts = new Map<string, string>();
+
+  /** The request as it crosses: a long text written again goes as an edit. */
+  outgoing(request: PreferencesRequest): ChannelRequest {
+    const previous = this.remember(request);
+    if (previous === undefined || request.op !== 'setString') return request;
+    return {
+      id: request.id,
+      op: 'editString',
+      key: request.key,
+      edit: textEdit(previous, request.value),
+    };
+  }
+
+  /**
+   * Takes note of what a request leaves under its key: a long text is kept, any other write
+   * drops the kept one, a read changes nothing. The text it replaced, if any.
+   */
+  private remember(request: PreferencesRequest): string | undefined {
+    if (request.op === 'getString' || request.op === 'getStringList' || request.op === 'getValue') {
+      return undefined;
+    }
+    const previous = this.texts.get(request.key);
+    if (request.op === 'setString' && request.value.length >= editFrom) {
+      this.texts.set(request.key, request.value);
+      return previous;
+    }
+    this.texts.delete(request.key);
+    return undefined;
+  }
+
+  /** The next text under `key` goes across whole. */
+  forget(key: string): void {
+    this.texts.delete(key);
+  }
+
+  /** The request as it arrived, edits made whole again. */
+  incoming(request: ChannelRequest): PreferencesRequest {
+    if (request.op !== 'editString') {
+      this.remember(request);
+      return request;
+    }
+    const previous = this.texts.get(request.key);
+    // Out of step with the page: fail rather than write a text pieced from the wrong one. The
+    // page sends the next one whole when it hears of the failure.
+    this.texts.delete(request.key);
+    if (previous === undefined) throw new RangeError(`no earlier text for "${request.key}"`);
+    const value = applyTextEdit(previous, request.edit);
+    this.texts.set(request.key, value);
+    return { id: request.id, op: 'setString', key: request.key, value };
+  }
+}
+
+/**
+ * Runs every request arriving on `port` against `prefs`, started in arrival order (so their
+ * transactions are too), each answered once it has settled. Says "up" once listening.
+ */
+export function servePreferences(
+  port: PortLike<ChannelRequest, PreferencesAnswer>,
+  prefs: Preferences,
+): void {
+  const sent = new SentTexts();
+  port.onmessage = (event) => {
+    const request = event.data;
+    let settled: Promise<unknown>;
+    try {
+      settled = perform(prefs, sent.incoming(request));
+    } catch (error) {
+      settled = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const fail = (error: unknown) =>
+      port.postMessage({ t: 'failed', id: request.id, error: carried(error) });
+    settled.then((value) => {
+      try {
+        port.postMessage({ t: 'done', id: request.id, value });
+      } catch (error) {
+        // A stored value that cannot cross threads: its reader gets the failure, not silence.
+        fail(error);
+      }
+    }, fail);
+  };
+  port.postMessage({ t: 'up' });
+}

@@ -84,11 +84,22 @@ async function stopSampling(page: Page): Promise<{ gaps: Gap[]; frames: number }
   });
 }
 
+/** Pixels between the newest bubble and the bottom of the transcript's area. */
+function airBelowLastBubble(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const area = document.querySelector('.myq-transcript')!.getBoundingClientRect();
+    const bubbles = document.querySelectorAll('.myq-bubble, .myq-aside');
+    return area.bottom - bubbles[bubbles.length - 1]!.getBoundingClientRect().bottom;
+  });
+}
+
 test.describe('drawn rows in every frame', () => {
   test('following short, tall and bursts of lines, then scrolling back', async ({ page }) => {
     const errors = await open(page);
     await harness(page, 'setEntries', conversation(300));
     await restsAtEnd(page);
+    // At rest on the end the last bubble keeps its air below it, as on the first line.
+    expect(await airBelowLastBubble(page)).toBeCloseTo(14, 0);
     await startSampling(page);
 
     const steps: { name: string; run: () => Promise<unknown>; shows: string }[] = [
@@ -128,6 +139,8 @@ test.describe('drawn rows in every frame', () => {
       await restsAtEnd(page);
       await expect(page.getByText(step.shows).last(), step.name).toBeInViewport();
     }
+
+    expect(await airBelowLastBubble(page)).toBeCloseTo(14, 0);
 
     // Back through the rows the animations passed: the list must know where the box really is.
     await touchDrag(page, 150, 600);

@@ -4,6 +4,7 @@ import {
   entrySignature,
   scrollIdleMs,
   scrollToEndMs,
+  type DrawnList,
   type FollowerScheduler,
   type ScrollSurface,
 } from './ScrollFollower';
@@ -21,8 +22,10 @@ class Page implements FollowerScheduler {
   private timers: { due: number; action: () => void; id: number }[] = [];
   private dispatchedTop = 0;
   private count = 0;
+  /** Per scroll event dispatched: whether the follower kept it from the list. */
+  readonly kept: boolean[] = [];
 
-  constructor(options: { hasScrollEnd?: boolean; height?: number } = {}) {
+  constructor(options: { hasScrollEnd?: boolean; height?: number; list?: DrawnList } = {}) {
     let top = 0;
     const list = {
       clientHeight: 400,
@@ -36,7 +39,7 @@ class Page implements FollowerScheduler {
     };
     this.list = list;
     this.follower = new ScrollFollower(this);
-    this.follower.attach(list, options.hasScrollEnd ?? true);
+    this.follower.attach(list, options.hasScrollEnd ?? true, options.list);
   }
 
   requestFrame(step: (now: number) => void): number {
@@ -117,12 +120,12 @@ class Page implements FollowerScheduler {
   private dispatchScroll(): void {
     if (this.list.scrollTop === this.dispatchedTop) return;
     this.dispatchedTop = this.list.scrollTop;
-    this.follower.scroll();
+    this.kept.push(this.follower.scroll());
   }
 }
 
 /** A page already following the end of a long list. */
-function following(options: { hasScrollEnd?: boolean } = {}): Page {
+function following(options: { hasScrollEnd?: boolean; list?: DrawnList } = {}): Page {
   const page = new Page(options);
   page.append(0, 100);
   page.run();
@@ -394,4 +397,70 @@ describe('ScrollFollower', () => {
       expect(writes.length).toBeGreaterThan(4);
     },
   );
+
+  describe('keeping its own steps from a list that has drawn its end', () => {
+    function drawnList(endDrawn: () => boolean): DrawnList & { catchUps: number } {
+      const list = {
+        catchUps: 0,
+        endDrawn,
+        catchUp: () => {
+          list.catchUps += 1;
+        },
+      };
+      return list;
+    }
+
+    it.each([
+      { drawn: true, name: 'keeps every step but the last from it' },
+      { drawn: false, name: 'hands it every step while rows short of the end are missing' },
+    ])('rows drawn to the end: $drawn; $name', ({ drawn }) => {
+      const list = drawnList(() => drawn);
+      const page = following({ list });
+      page.kept.length = 0;
+      page.append(300);
+      page.run();
+      expect(page.distance).toBe(0);
+      expect(page.kept.length).toBeGreaterThan(3);
+      // The landing always reaches the list, so it learns where the box rests.
+      expect(page.kept.at(-1)).toBe(false);
+      expect(page.kept.slice(0, -1).every((kept) => kept === drawn)).toBe(true);
+      expect(list.catchUps).toBe(0);
+    });
+
+    it("never keeps the user's own scrolling from it", () => {
+      const list = drawnList(() => true);
+      const page = following({ list });
+      page.kept.length = 0;
+      page.drag(-300);
+      page.quiet();
+      page.drag(300);
+      page.quiet();
+      page.wheel(-200);
+      page.quiet();
+      expect(page.kept.length).toBeGreaterThan(10);
+      expect(page.kept).not.toContain(true);
+    });
+
+    it('hands it the position once when the landing moved nothing', () => {
+      const list = drawnList(() => true);
+      const page = following({ list });
+      // A box that keeps whole pixels: the step before the landing already reaches the end.
+      let top = page.list.scrollTop;
+      Object.defineProperty(page.list, 'scrollTop', {
+        get: () => top,
+        set: (v: number) => {
+          top = Math.round(Math.min(Math.max(0, v), page.list.scrollHeight - 400));
+        },
+      });
+      page.kept.length = 0;
+      page.append(300);
+      page.run();
+      expect(page.distance).toBe(0);
+      expect(page.kept.at(-1)).toBe(true);
+      expect(list.catchUps).toBe(1);
+      // Only one hand-over, not one per later frame.
+      page.run();
+      expect(list.catchUps).toBe(1);
+    });
+  });
 });

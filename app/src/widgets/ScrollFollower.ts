@@ -5,6 +5,16 @@ export interface ScrollSurface {
   readonly clientHeight: number;
 }
 
+/**
+ * The lazily built list inside the scroll box, which redraws on the box's scroll events: its rows
+ * drawn run from where it last saw the box, and `endDrawn` says whether they reach the last one.
+ * `catchUp` hands it the box's current position.
+ */
+export interface DrawnList {
+  endDrawn(): boolean;
+  catchUp(): void;
+}
+
 /** Frames and timers, injected so that the rules run without a browser. */
 export interface FollowerScheduler {
   /** Runs `step` before the next frame with that frame's time in ms. */
@@ -86,6 +96,13 @@ export class ScrollFollower {
    * end at once, not animated there, until a new line comes or the user takes hold of it.
    */
   private opening = false;
+  private list: DrawnList | null = null;
+  /** Where the list last saw the box (a scroll event it was given). */
+  private listTop = 0;
+  /** A scroll event of our own was kept from the list, and none has reached it since. */
+  private withheld = false;
+  /** Where the running animation started. */
+  private animationFrom = 0;
 
   constructor(private readonly scheduler: FollowerScheduler) {}
 
@@ -93,11 +110,18 @@ export class ScrollFollower {
     return this.follow;
   }
 
-  /** The list's scroller appeared (or changed); `hasScrollEnd` says whether it fires `scrollend`. */
-  attach(surface: ScrollSurface, hasScrollEnd: boolean): void {
+  /**
+   * The list's scroller appeared (or changed); `hasScrollEnd` says whether it fires `scrollend`.
+   * With `list`, the scroll events of the animation's own steps that stay inside the rows it has
+   * drawn are kept from it (`scroll` answers true for them).
+   */
+  attach(surface: ScrollSurface, hasScrollEnd: boolean, list?: DrawnList): void {
     this.detach();
     this.surface = surface;
     this.hasScrollEnd = hasScrollEnd;
+    this.list = list ?? null;
+    this.listTop = surface.scrollTop;
+    this.withheld = false;
     this.lastScrollTop = surface.scrollTop;
     this.restDistance = distanceToEnd(surface);
     this.opening = true;
@@ -109,6 +133,8 @@ export class ScrollFollower {
     this.stopAnimation();
     this.ownTop = null;
     this.surface = null;
+    this.list = null;
+    this.withheld = false;
     this.dragging = false;
     this.wheeling = false;
   }
@@ -180,9 +206,24 @@ export class ScrollFollower {
     this.restartIdle();
   }
 
-  scroll(): void {
+  /**
+   * A scroll event of the box; true when it is one of the animation's own steps that the list
+   * need not see: every row on the way is already drawn, and a list that redraws on each step
+   * would cost a render, a layout and a measure of its rows in every frame.
+   */
+  scroll(): boolean {
     const surface = this.surface;
-    if (!surface) return;
+    if (!surface) return false;
+    const withhold = this.scrollSeen(surface);
+    if (withhold) this.withheld = true;
+    else {
+      this.withheld = false;
+      this.listTop = surface.scrollTop;
+    }
+    return withhold;
+  }
+
+  private scrollSeen(surface: ScrollSurface): boolean {
     const delta = surface.scrollTop - this.lastScrollTop;
     this.lastScrollTop = surface.scrollTop;
     // Every scroll ends somewhere; a wheel gesture lasts while its smooth scroll runs.
@@ -194,10 +235,21 @@ export class ScrollFollower {
       this.ownTop === atEnd
         ? this.restDistance < 1
         : this.ownTop !== null && Math.abs(surface.scrollTop - this.ownTop) < 1;
+    const ownStep = own && this.ownTop !== atEnd;
     if (own) this.ownTop = null;
-    if (own || (!this.dragging && !this.wheeling)) return;
+    if (own) return ownStep && this.withinDrawn();
+    if (!this.dragging && !this.wheeling) return false;
     this.dragDelta += delta;
     if (!(delta >= 0 && distanceToEnd(surface) <= nearEndPx)) this.setFollowLatest(false);
+    return false;
+  }
+
+  /** The running animation moves down from where the list last looked, and its rows reach the end. */
+  private withinDrawn(): boolean {
+    const list = this.list;
+    if (!list || this.animationFrame === null) return false;
+    const from = this.animationFrom;
+    return from >= this.listTop - 0.5 && this.animationTarget >= from && list.endDrawn();
   }
 
   scrollEnd(): void {
@@ -259,6 +311,11 @@ export class ScrollFollower {
     this.scrollScheduled = true;
     this.scheduler.requestFrame(() => {
       this.scrollScheduled = false;
+      // The last step's scroll event did not reach the list (it moved nothing, or was cut short).
+      if (this.withheld && this.animationFrame === null) {
+        this.withheld = false;
+        this.list?.catchUp();
+      }
       // The last step's scroll event came before this frame's callbacks, if that write moved
       // the list at all.
       if (this.ownTop === atEnd) this.ownTop = null;
@@ -285,6 +342,7 @@ export class ScrollFollower {
   private animateToEnd(surface: ScrollSurface): void {
     this.stopAnimation();
     const from = surface.scrollTop;
+    this.animationFrom = from;
     const started = this.scheduler.now();
     this.animationTarget = maxTop(surface);
     this.targetStale = false;

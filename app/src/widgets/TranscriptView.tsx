@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type ListRange } from 'react-virtuoso';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
 import { ScrollFollower, entrySignature, type FollowerScheduler } from './ScrollFollower';
 import { bubbleNotes, NumberWarning, withMarks } from './bubbleNotes';
@@ -31,16 +31,22 @@ export interface TranscriptViewProps {
 const emptyText =
   '点击下方按钮开始问诊\n您说中文 → 实时出外语字幕\n患者说外语 → 实时出中文字幕\n建议安静环境、轮流发言';
 
-// Air above the first and below the last bubble; part of the measured list, so the end includes it.
+// Air above the first bubble, part of the measured list. The air below the last one lies outside
+// the scroller: space below the rows at the list's end would have the list recompute its rows on
+// every scroll step there, redraw them and measure them all again.
 const listEnds = {
   Header: () => <div className="myq-transcript-end" />,
-  Footer: () => <div className="myq-transcript-end" />,
 };
 
 // Rows are keyed by position: a rewrite replaces the list's head, and a row redraws by content.
 const itemKey = (index: number): number => index;
 const lastItem = { index: 'LAST', align: 'end' } as const;
 const rowHeightGuessPx = 72;
+/**
+ * Rows drawn past the view once the list redraws for a scroll: at the end that is where new lines
+ * land, so they are drawn before the follow animation reaches them.
+ */
+const overscanPx = 360;
 
 /** The browser's frames and timers, as the follower asks for them. */
 const browserScheduler: FollowerScheduler = {
@@ -65,6 +71,11 @@ export const TranscriptView = memo(function TranscriptView({
 }: TranscriptViewProps) {
   const [follower] = useState(() => new ScrollFollower(browserScheduler));
   const detach = useRef<(() => void) | null>(null);
+  // The last row the list has drawn, and the count it was drawn for.
+  const drawn = useRef({ last: -1, count: 0 });
+  const onRangeChanged = useCallback((range: ListRange) => {
+    drawn.current.last = range.endIndex;
+  }, []);
 
   // Feeds the scroller's input and scroll events to the follower.
   const attachScroller = useCallback(
@@ -76,11 +87,17 @@ export const TranscriptView = memo(function TranscriptView({
         follower.detach();
         return;
       }
-      follower.attach(el, 'onscrollend' in el);
+      follower.attach(el, 'onscrollend' in el, {
+        endDrawn: () => drawn.current.last >= drawn.current.count - 1,
+        catchUp: () => el.dispatchEvent(new Event('scroll')),
+      });
       const dragStart = () => follower.dragStart();
       const dragEnd = () => follower.dragEnd();
       const onWheel = () => follower.wheel();
-      const onScroll = () => follower.scroll();
+      // Kept from the list's own handler when the follower says its rows are all drawn already.
+      const onScroll = (event: Event) => {
+        if (follower.scroll()) event.stopImmediatePropagation();
+      };
       const onScrollEnd = () => follower.scrollEnd();
       const onMouseDown = (event: MouseEvent) => {
         // Only a press on the scroller itself (its scroll bar) can drag the list.
@@ -96,8 +113,8 @@ export const TranscriptView = memo(function TranscriptView({
       el.addEventListener('touchcancel', dragEnd, passive);
       el.addEventListener('mousedown', onMouseDown, passive);
       el.addEventListener('wheel', onWheel, passive);
-      // NOTE: in the capture phase, ahead of the list's own handler: it re-renders rows, and a
-      // read of the scroll box after that would force a layout.
+      // NOTE: in the capture phase, ahead of the list's own handler on the same element: it
+      // re-renders rows, and a read of the scroll box after that would force a layout.
       el.addEventListener('scroll', onScroll, capturePassive);
       el.addEventListener('scrollend', onScrollEnd, passive);
       // A shrinking view (the face-to-face split, a banner) moves the end out of sight.
@@ -131,6 +148,7 @@ export const TranscriptView = memo(function TranscriptView({
   }, [follower]);
 
   useLayoutEffect(() => {
+    drawn.current.count = entries.length;
     follower.entriesChanged(entries.length, entrySignature(entries[entries.length - 1]));
   }, [entries, follower]);
 
@@ -177,6 +195,8 @@ export const TranscriptView = memo(function TranscriptView({
         // A guess of a row's height spares the list its first pass, which draws one row only to
         // measure it; every row is still measured when drawn.
         defaultItemHeight={rowHeightGuessPx}
+        overscan={overscanPx}
+        rangeChanged={onRangeChanged}
         computeItemKey={itemKey}
         itemContent={itemContent}
         components={listEnds}

@@ -26,7 +26,7 @@ import {
   type ToneBurst,
 } from '../e2e/fakeMicrophone.js';
 import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/localService.js';
-import { field, topPage } from '../e2e/locators.js';
+import { liveConsultation } from './benchFlows.js';
 import {
   changeCosts,
   startTrace,
@@ -48,7 +48,6 @@ export interface ScreenBenchOptions {
   idleAudioSec?: number;
 }
 
-const password = 'bench1234';
 const lineMark = 'myq-line';
 const cpuSlowdown = 4;
 
@@ -249,32 +248,7 @@ async function openSession(browser: Browser, dev: DevHooks, origin: string): Pro
     for (const w of waiters) w();
   });
 
-  const email = `bench-${process.pid}-${Date.now().toString(36)}@example.com`;
-  const account = await dev.createAccount({ email, password, balance_yuan: 1000 });
-  // Only the lines the benchmark sends: the scripted interpreter stays silent.
-  await dev.chooseScenario('manual');
-  await page.goto(dev.baseUrl + '/');
-  const top = topPage(page);
-  await field(top, 'auth-email').fill(email);
-  await field(top, 'auth-password').fill(password);
-  // Taps, not clicks: a mouse left resting over the list makes Chromium hit-test for hover after
-  // every scroll step, work a touch phone never does; a tap leaves no pointer position behind.
-  await top.getByRole('button', { name: '登 录' }).tap();
-  await top.getByText('账户余额').waitFor({ timeout: 15_000 });
-  await top.getByText('单机同传').tap();
-  await top.getByText('实时同传').waitFor({ timeout: 15_000 });
-  await top.getByRole('button', { name: '开始同传' }).tap();
-  await top.locator('.myq-diag').waitFor({ timeout: 15_000 });
-
-  let sessionId: string | undefined;
-  for (let i = 0; i < 100 && sessionId === undefined; i++) {
-    sessionId = (await dev.liveSessions()).find(
-      (s) => s.account_id === account.account_id,
-    )?.session_id;
-    if (sessionId === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  if (sessionId === undefined) throw new Error('no live session appeared for the bench account');
-  const id = sessionId;
+  const send = await liveConsultation(page, dev);
 
   await page.evaluate(() => {
     const timer = document.querySelector('.myq-session-timer');
@@ -290,7 +264,7 @@ async function openSession(browser: Browser, dev: DevHooks, origin: string): Pro
     page,
     context,
     cdp: await context.newCDPSession(page),
-    send: (message) => dev.sendToSession(id, message),
+    send,
     nextTick: () =>
       new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('the session timer stopped')), 10_000);

@@ -8,27 +8,14 @@ import {
   harness,
   open,
   restsAtEnd,
+  conversation,
   settled,
+  tallLine,
   touchDrag,
   useWidgetPage,
-  type EntryInit,
 } from './widgetPage';
 
 useWidgetPage();
-
-function conversation(count: number): EntryInit[] {
-  return Array.from({ length: count }, (_, i) =>
-    i % 2 === 0
-      ? { role: 'doctor', text: `医生第${i}句：哪里不舒服？`, translation: `Where? (${i})` }
-      : { role: 'patient', text: `患者第${i}句：我头疼。`, source: `A headache. (${i})` },
-  );
-}
-
-const tall = (marker: string): EntryInit => ({
-  role: 'doctor',
-  text: `${marker}${'，请把疼痛的部位、性质、持续时间和伴随症状都详细说一下'.repeat(10)}`,
-  translation: 'Please describe the pain in detail. '.repeat(10),
-});
 
 /** A frame whose drawn rows fell short of the view's top or bottom, by that many pixels. */
 interface Gap {
@@ -110,7 +97,7 @@ test.describe('drawn rows in every frame', () => {
       },
       {
         name: 'a tall line',
-        run: () => harness(page, 'append', [tall('高句一')]),
+        run: () => harness(page, 'append', [tallLine('高句一', 10)]),
         shows: 'Please describe the pain in detail.',
       },
       {
@@ -123,7 +110,7 @@ test.describe('drawn rows in every frame', () => {
         run: () =>
           harness(page, 'append', [
             ...conversation(6).map((e, i) => ({ ...e, text: `一批第${i}句` })),
-            tall('一批之末'),
+            tallLine('一批之末', 10),
           ]),
         shows: '一批之末',
       },

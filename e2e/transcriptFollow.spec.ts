@@ -7,10 +7,11 @@ import {
   harness,
   open,
   restsAtEnd,
+  conversation,
   settled,
+  tallLine,
   touchDrag,
   useWidgetPage,
-  type EntryInit,
 } from './widgetPage';
 
 useWidgetPage();
@@ -26,21 +27,6 @@ async function wheel(page: Page, deltaY: number): Promise<void> {
 function wheelQuiet(page: Page): Promise<void> {
   return page.waitForTimeout(500);
 }
-
-function conversation(count: number): EntryInit[] {
-  return Array.from({ length: count }, (_, i) =>
-    i % 2 === 0
-      ? { role: 'doctor', text: `医生第${i}句：哪里不舒服？`, translation: `Where? (${i})` }
-      : { role: 'patient', text: `患者第${i}句：我头疼。`, source: `A headache. (${i})` },
-  );
-}
-
-/** A line tall enough that the scroll to it starts well over 80 pixels from the end. */
-const tallLine = (marker: string): EntryInit => ({
-  role: 'doctor',
-  text: `${marker}${'，请把疼痛的部位、性质、持续时间和伴随症状都详细说一下'.repeat(12)}`,
-  translation: 'Please describe the pain in detail. '.repeat(12),
-});
 
 async function followsTo(page: Page, text: string): Promise<void> {
   await expect(page.getByText(text)).toBeInViewport();

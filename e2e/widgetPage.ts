@@ -14,6 +14,22 @@ export interface EntryInit {
   definite?: boolean;
 }
 
+/** Alternating short doctor and patient lines, numbered from 0. */
+export function conversation(count: number): EntryInit[] {
+  return Array.from({ length: count }, (_, i) =>
+    i % 2 === 0
+      ? { role: 'doctor', text: `医生第${i}句：哪里不舒服？`, translation: `Where? (${i})` }
+      : { role: 'patient', text: `患者第${i}句：我头疼。`, source: `A headache. (${i})` },
+  );
+}
+
+/** A doctor line many rows tall: the scroll to it starts well over 80 pixels from the end. */
+export const tallLine = (marker: string, repeats = 12): EntryInit => ({
+  role: 'doctor',
+  text: `${marker}${'，请把疼痛的部位、性质、持续时间和伴随症状都详细说一下'.repeat(repeats)}`,
+  translation: 'Please describe the pain in detail. '.repeat(repeats),
+});
+
 export interface Metrics {
   distanceToEnd: number;
   bubbles: number;

@@ -169,9 +169,10 @@ export function RecordZone({ entries, record, busy, onStructure, lang = '' }: Re
   );
 }
 
-interface RecordPanelProps {
+/** The record panel for a transcript that is read only when copying, exporting or checking. */
+export interface RecordPanelProps {
   hasEntries: boolean;
-  /** The transcript as of the last commit. */
+  /** The transcript now; the same function for the panel's life. */
   readEntries: () => readonly TranscriptEntry[];
   record: StructuredRecord | null | undefined;
   busy: boolean;
@@ -200,7 +201,7 @@ function RecordAction(props: {
   );
 }
 
-const RecordPanel = memo(function RecordPanel({
+export const RecordPanel = memo(function RecordPanel({
   hasEntries,
   readEntries,
   record,

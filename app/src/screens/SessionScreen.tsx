@@ -26,7 +26,7 @@ import { FaceToFacePane } from '../widgets/FaceToFacePane';
 import { showLangPicker } from '../widgets/LangPicker';
 import { AutoReadToggle, noVoiceText, ReadAloudButton } from '../widgets/ReadAloudButton';
 import { RecDot } from '../widgets/RecDot';
-import { RecordPanel, type RecordPanelProps } from '../widgets/RecordZone';
+import { RecordZone, type RecordZoneProps } from '../widgets/RecordZone';
 import { showRechargeDialog } from '../widgets/Recharge';
 import { ArchiveBanner, BillingBanner, RewriteBanner } from '../widgets/SessionBanners';
 import { SessionControls } from '../widgets/SessionControls';
@@ -455,20 +455,13 @@ const LiveTranscript = memo(function LiveTranscript({
   );
 });
 
-/**
- * The record panel draws only whether there is a conversation: a new line leaves it alone, and
- * copying, exporting or checking the advice reads the transcript when asked.
- */
+/** The record panel reads the transcript on its own subscription too. */
 const LiveRecordZone = memo(function LiveRecordZone({
   model,
   ...panel
-}: Omit<RecordPanelProps, 'hasEntries' | 'readEntries'> & { model: SessionScreenModel }) {
-  const hasEntries = useSyncExternalStore(
-    model.subscribe,
-    useCallback(() => model.transcript().length > 0, [model]),
-  );
-  const readEntries = useCallback(() => model.transcript(), [model]);
-  return <RecordPanel hasEntries={hasEntries} readEntries={readEntries} {...panel} />;
+}: Omit<RecordZoneProps, 'entries'> & { model: SessionScreenModel }) {
+  const entries = useTranscript(model);
+  return <RecordZone entries={entries} {...panel} />;
 });
 
 /** The header row: back, recording dot, timer, reading aloud, the patient's language, the balance. */

@@ -169,10 +169,9 @@ export function RecordZone({ entries, record, busy, onStructure, lang = '' }: Re
   );
 }
 
-/** The record panel for a transcript that is read only when copying, exporting or checking. */
-export interface RecordPanelProps {
+interface RecordPanelProps {
   hasEntries: boolean;
-  /** The transcript now; the same function for the panel's life. */
+  /** The transcript as of the last commit. */
   readEntries: () => readonly TranscriptEntry[];
   record: StructuredRecord | null | undefined;
   busy: boolean;
@@ -201,7 +200,7 @@ function RecordAction(props: {
   );
 }
 
-export const RecordPanel = memo(function RecordPanel({
+const RecordPanel = memo(function RecordPanel({
   hasEntries,
   readEntries,
   record,

@@ -298,6 +298,40 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
   );
 
   microphoneTest(
+    'the record panel copies the conversation as it stands at the tap, lines since its last redraw included',
+    async ({ page, dev }) => {
+      await withDrivenConsultation(page, dev, async (session, id) => {
+        const copy = session.locator('.myq-record-zone').getByRole('button', { name: '复制' });
+        await expect(copy).toBeDisabled();
+        const line = (n: number, text: string) =>
+          dev.sendToSession(id, {
+            type: 'doctor',
+            text,
+            start: n * 1500,
+            final: true,
+            source_id: n + 1,
+          });
+        const copied = async () => {
+          await copy.click();
+          await expect(page.getByText('问诊记录已复制到剪贴板').last()).toBeVisible();
+          return page.evaluate(() => navigator.clipboard.readText());
+        };
+
+        await line(1, '哪里不舒服？');
+        await expect(session.locator('.myq-bubble', { hasText: '哪里不舒服？' })).toBeVisible();
+        await expect(copy).toBeEnabled();
+        expect(await copied()).toContain('哪里不舒服？');
+
+        await line(2, '疼了几天了？');
+        await expect(session.locator('.myq-bubble', { hasText: '疼了几天了？' })).toBeVisible();
+        const second = await copied();
+        expect(second).toContain('哪里不舒服？');
+        expect(second).toContain('疼了几天了？');
+      });
+    },
+  );
+
+  microphoneTest(
     'a double tap on 结束问诊 opens one confirmation and leaves none over the ended consultation',
     async ({ page, dev }) => {
       await withDrivenConsultation(page, dev, async (session) => {

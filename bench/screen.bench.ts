@@ -5,7 +5,7 @@
 // alone; and the audio latency the app adds between the microphone worklet and the socket, idle
 // and while lines arrive, unthrottled and at 4× CPU throttling.
 // NOTE: the DOM types are for the code that runs inside the page.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +29,7 @@ import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/
 import { liveConsultation } from './benchFlows.js';
 import {
   changeCosts,
+  frameBreakdowns,
   startTrace,
   timerTaskDurations,
   workPerSecond,
@@ -362,6 +363,25 @@ async function clearAudio(page: Page): Promise<void> {
 const redrawTimerMs = 80;
 
 /**
+ * Diagnostics on request, to standard error: with BENCH_BREAKDOWN each line's frames broken down by
+ * trace step; with BENCH_TRACE_DIR the raw trace too, for DevTools.
+ */
+function diagnose(events: unknown[], first: number): void {
+  const dir = process.env['BENCH_TRACE_DIR'];
+  if (dir !== undefined) {
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, `screen-${process.pid}-${Date.now()}-from${first}.json`);
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    console.error(`trace: ${file}`);
+  }
+  if (process.env['BENCH_BREAKDOWN'] === undefined) return;
+  frameBreakdowns(events, lineMark).forEach((line, i) => {
+    console.error(JSON.stringify({ breakdown: `line ${first + i}`, worst: line.worst }));
+    for (const f of line.frames) console.error(`  ${JSON.stringify(f)}`);
+  });
+}
+
+/**
  * Traced lines at the current transcript length; also an idle stretch before them. The redraw
  * tasks are those that ran while the lines arrived.
  */
@@ -384,6 +404,7 @@ async function tracedLines(
   });
   const events = await trace.stop();
   await throttle(s, 1);
+  diagnose(events, first);
   const costs = changeCosts(events, lineMark);
   if (costs.length !== count) {
     throw new Error(`${costs.length} of ${count} lines arrived while the trace ran`);

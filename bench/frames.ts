@@ -223,6 +223,7 @@ const breakdownSteps = [
   'TimerFire',
   'FunctionCall',
   'EventDispatch',
+  'HandlePostMessage',
   'FireAnimationFrame',
   'UpdateLayoutTree',
   'Layout',

@@ -30,6 +30,7 @@ import { liveConsultation } from './benchFlows.js';
 import {
   changeCosts,
   frameBreakdowns,
+  frameBudgetMs,
   startTrace,
   timerTaskDurations,
   workPerSecond,
@@ -389,7 +390,12 @@ async function tracedLines(
   s: SessionPage,
   first: number,
   count: number,
-): Promise<{ costs: ChangeCost[]; idleWorkPerSec: number; redraws: number[] }> {
+): Promise<{
+  costs: ChangeCost[];
+  busyOver: number[];
+  idleWorkPerSec: number;
+  redraws: number[];
+}> {
   await throttle(s, cpuSlowdown);
   const trace = await startTrace(s.cdp);
   await s.page.evaluate(() => performance.mark('myq-idle-start'));
@@ -414,8 +420,12 @@ async function tracedLines(
   if (redraws.length < count) {
     throw new Error(`only ${redraws.length} redraw tasks were traced for ${count} lines`);
   }
+  const busyOver = frameBreakdowns(events, lineMark).map(
+    (line) => line.frames.filter((f) => f.taskMs > frameBudgetMs).length,
+  );
   return {
     costs,
+    busyOver,
     idleWorkPerSec: workPerSecond(events, 'myq-idle-start', 'myq-idle-end'),
     redraws,
   };
@@ -553,6 +563,8 @@ async function audioLatency(
 
 interface RunFigures {
   lines: Record<'20' | '2000' | 'reference', ChangeCost[]>;
+  /** Per line at 2,000 entries: frames whose own main-thread tasks outlast one vsync. */
+  busyOver: number[];
   idleWorkPerSec: number;
   redraws: Record<'20' | '2000', number[]>;
   audio: Record<'idle1x' | 'idle4x' | 'lines1x' | 'lines4x', number[]>;
@@ -594,6 +606,7 @@ async function oneRun(
     const reference = await referenceLines(s.context, appDist, box, 2000, lines);
     return {
       lines: { '20': at20.costs, '2000': at2000.costs, reference },
+      busyOver: at2000.busyOver,
       idleWorkPerSec: at2000.idleWorkPerSec,
       redraws: { '20': at20.redraws, '2000': at2000.redraws },
       audio: { idle1x: audioIdle1, idle4x: audioIdle4, lines1x: audioLines1, lines4x: audioLines4 },
@@ -697,6 +710,15 @@ export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<
     ];
     for (const f of figures) printFigure({ ...f, runs });
   }
+  printFigure({
+    figure: 'screen.line.busyFramesOver16.7ms.2000',
+    value: over((r) => r.busyOver.reduce((a, b) => a + b, 0) / r.busyOver.length),
+    unit: 'frames per line',
+    runs,
+    detail: {
+      note: 'frames whose own main-thread tasks take over 16.7 ms; a frame counted over budget above may be mostly waiting for its vsync',
+    },
+  });
   const refWork = (r: RunFigures) => median(r.lines.reference.map((c) => c.workMs));
   printFigure({
     figure: 'screen.reference.line.work.2000',

@@ -217,3 +217,112 @@ export function timerTaskDurations(
   }
   return durations;
 }
+
+/** Rendering and engine steps a frame's time is broken down by (trace event names). */
+const breakdownSteps = [
+  'TimerFire',
+  'FunctionCall',
+  'EventDispatch',
+  'HandlePostMessage',
+  'FireAnimationFrame',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'HitTest',
+  'MinorGC',
+  'MajorGC',
+  'V8.GC_SCAVENGER',
+  'V8.GC_MARK_COMPACTOR',
+  'ResizeObserver',
+  'IntersectionObserverController::computeIntersections',
+  'ScrollLayer',
+  'UpdateLayer',
+  'Animation',
+] as const;
+
+/** Where one frame's time went: each step's summed duration (steps nest, so they overlap). */
+export interface FrameBreakdown {
+  frameMs: number;
+  taskMs: number;
+  steps: Record<string, number>;
+  /** The longest events of the frame, by name and ms. */
+  longest: [string, number][];
+}
+
+/**
+ * For each change marked `markName`: the breakdown of every frame of its window, and which one
+ * was the longest. A diagnostic beside `changeCosts`; it reads the same frames and windows.
+ */
+export function frameBreakdowns(
+  rawEvents: unknown[],
+  markName: string,
+  quietMs = 150,
+): { frames: FrameBreakdown[]; worst: number }[] {
+  const events = rawEvents as TraceEvent[];
+  const marks = events.filter((e) => e.cat.includes('blink.user_timing') && e.name === markName);
+  const first = marks[0];
+  if (first === undefined) throw new Error(`the trace holds no "${markName}" mark`);
+  const onThread = (e: TraceEvent) => e.pid === first.pid && e.tid === first.tid;
+  const threadEvents = events.filter((e) => onThread(e) && e.ph === 'X');
+  const tasks = threadTasks(events, first);
+  const frames: { start: number; end: number }[] = [];
+  const open = new Map<string, number>();
+  for (const e of events) {
+    if (!onThread(e) || e.name !== 'AnimationFrame') continue;
+    const key = e.id2?.local ?? e.id2?.global ?? e.id ?? '';
+    if (e.ph === 'b') open.set(key, e.ts);
+    else if (e.ph === 'e') {
+      const start = open.get(key);
+      if (start !== undefined) frames.push({ start, end: e.ts });
+      open.delete(key);
+    }
+  }
+  frames.sort((a, b) => a.start - b.start);
+  const breakdown = (f: { start: number; end: number }): FrameBreakdown => {
+    const steps: Record<string, number> = {};
+    const inside = threadEvents.filter((e) => e.ts >= f.start && e.ts < f.end);
+    for (const e of inside) {
+      if ((breakdownSteps as readonly string[]).includes(e.name)) {
+        steps[e.name] = (steps[e.name] ?? 0) + (e.dur ?? 0) / 1000;
+      }
+    }
+    let taskMs = 0;
+    for (const t of tasks) {
+      if (t.end <= f.start || t.start >= f.end) continue;
+      taskMs += (Math.min(t.end, f.end) - Math.max(t.start, f.start)) / 1000;
+    }
+    const longest = inside
+      .filter((e) => e.name !== 'RunTask' && (e.dur ?? 0) > 500)
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 8)
+      .map((e): [string, number] => [e.name, Number(((e.dur ?? 0) / 1000).toFixed(2))]);
+    for (const k of Object.keys(steps)) steps[k] = Number(steps[k]!.toFixed(2));
+    return {
+      frameMs: Number(((f.end - f.start) / 1000).toFixed(2)),
+      taskMs: Number(taskMs.toFixed(2)),
+      steps,
+      longest,
+    };
+  };
+  const quiet = quietMs * 1000;
+  const arrivals = marks.map((m) => m.ts).sort((a, b) => a - b);
+  return arrivals.map((arrival, i) => {
+    const next = arrivals[i + 1] ?? Number.POSITIVE_INFINITY;
+    let lastEnd = arrival;
+    const inWindow: { start: number; end: number }[] = [];
+    for (const f of frames) {
+      if (f.end <= arrival) continue;
+      if (f.start > lastEnd + quiet || f.start >= next) break;
+      inWindow.push(f);
+      lastEnd = Math.max(lastEnd, f.end);
+    }
+    const worst = inWindow.reduce(
+      (w, f, k) => (w < 0 || f.end - f.start > inWindow[w]!.end - inWindow[w]!.start ? k : w),
+      -1,
+    );
+    return { frames: inWindow.map(breakdown), worst };
+  });
+}

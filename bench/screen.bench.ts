@@ -5,7 +5,7 @@
 // alone; and the audio latency the app adds between the microphone worklet and the socket, idle
 // and while lines arrive, unthrottled and at 4× CPU throttling.
 // NOTE: the DOM types are for the code that runs inside the page.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +29,8 @@ import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/
 import { liveConsultation } from './benchFlows.js';
 import {
   changeCosts,
+  frameBreakdowns,
+  frameBudgetMs,
   startTrace,
   timerTaskDurations,
   workPerSecond,
@@ -362,6 +364,25 @@ async function clearAudio(page: Page): Promise<void> {
 const redrawTimerMs = 80;
 
 /**
+ * Diagnostics on request, to standard error: with BENCH_BREAKDOWN each line's frames broken down by
+ * trace step; with BENCH_TRACE_DIR the raw trace too, for DevTools.
+ */
+function diagnose(events: unknown[], first: number): void {
+  const dir = process.env['BENCH_TRACE_DIR'];
+  if (dir !== undefined) {
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, `screen-${process.pid}-${Date.now()}-from${first}.json`);
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    console.error(`trace: ${file}`);
+  }
+  if (process.env['BENCH_BREAKDOWN'] === undefined) return;
+  frameBreakdowns(events, lineMark).forEach((line, i) => {
+    console.error(JSON.stringify({ breakdown: `line ${first + i}`, worst: line.worst }));
+    for (const f of line.frames) console.error(`  ${JSON.stringify(f)}`);
+  });
+}
+
+/**
  * Traced lines at the current transcript length; also an idle stretch before them. The redraw
  * tasks are those that ran while the lines arrived.
  */
@@ -369,7 +390,12 @@ async function tracedLines(
   s: SessionPage,
   first: number,
   count: number,
-): Promise<{ costs: ChangeCost[]; idleWorkPerSec: number; redraws: number[] }> {
+): Promise<{
+  costs: ChangeCost[];
+  busyOver: number[];
+  idleWorkPerSec: number;
+  redraws: number[];
+}> {
   await throttle(s, cpuSlowdown);
   const trace = await startTrace(s.cdp);
   await s.page.evaluate(() => performance.mark('myq-idle-start'));
@@ -384,6 +410,7 @@ async function tracedLines(
   });
   const events = await trace.stop();
   await throttle(s, 1);
+  diagnose(events, first);
   const costs = changeCosts(events, lineMark);
   if (costs.length !== count) {
     throw new Error(`${costs.length} of ${count} lines arrived while the trace ran`);
@@ -393,8 +420,12 @@ async function tracedLines(
   if (redraws.length < count) {
     throw new Error(`only ${redraws.length} redraw tasks were traced for ${count} lines`);
   }
+  const busyOver = frameBreakdowns(events, lineMark).map(
+    (line) => line.frames.filter((f) => f.taskMs > frameBudgetMs).length,
+  );
   return {
     costs,
+    busyOver,
     idleWorkPerSec: workPerSecond(events, 'myq-idle-start', 'myq-idle-end'),
     redraws,
   };
@@ -532,6 +563,8 @@ async function audioLatency(
 
 interface RunFigures {
   lines: Record<'20' | '2000' | 'reference', ChangeCost[]>;
+  /** Per line at 2,000 entries: frames whose own main-thread tasks outlast one vsync. */
+  busyOver: number[];
   idleWorkPerSec: number;
   redraws: Record<'20' | '2000', number[]>;
   audio: Record<'idle1x' | 'idle4x' | 'lines1x' | 'lines4x', number[]>;
@@ -573,6 +606,7 @@ async function oneRun(
     const reference = await referenceLines(s.context, appDist, box, 2000, lines);
     return {
       lines: { '20': at20.costs, '2000': at2000.costs, reference },
+      busyOver: at2000.busyOver,
       idleWorkPerSec: at2000.idleWorkPerSec,
       redraws: { '20': at20.redraws, '2000': at2000.redraws },
       audio: { idle1x: audioIdle1, idle4x: audioIdle4, lines1x: audioLines1, lines4x: audioLines4 },
@@ -676,6 +710,15 @@ export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<
     ];
     for (const f of figures) printFigure({ ...f, runs });
   }
+  printFigure({
+    figure: 'screen.line.busyFramesOver16.7ms.2000',
+    value: over((r) => r.busyOver.reduce((a, b) => a + b, 0) / r.busyOver.length),
+    unit: 'frames per line',
+    runs,
+    detail: {
+      note: 'frames whose own main-thread tasks take over 16.7 ms; a frame counted over budget above may be mostly waiting for its vsync',
+    },
+  });
   const refWork = (r: RunFigures) => median(r.lines.reference.map((c) => c.workMs));
   printFigure({
     figure: 'screen.reference.line.work.2000',

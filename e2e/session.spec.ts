@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // NOTE: the DOM types are for the code that runs inside the page (addInitScript, evaluate).
 import type { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, microphoneTest, storedTexts, test, topPage, type DevHooks } from './fixtures';
 import {
   closeRecordSheet,
@@ -50,6 +51,14 @@ async function shot(page: Page, name: string): Promise<void> {
     ),
   );
   await page.screenshot({ path: `${shotsDir}/${name}.png` });
+}
+
+/** The colour at the middle of an element as drawn on screen. */
+async function centrePixel(element: Locator): Promise<{ r: number; g: number; b: number }> {
+  const png = await element.screenshot({ animations: 'allow' });
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * 3;
+  return { r: data[at]!, g: data[at + 1]!, b: data[at + 2]! };
 }
 
 /** The kilobytes the diagnostics strip reports as sent. */
@@ -344,6 +353,43 @@ microphoneTest.describe('a consultation with the real microphone path', () => {
           timeout: 30_000,
         });
         await expect(dialogs).toHaveCount(0);
+      });
+    },
+  );
+
+  microphoneTest(
+    'the recording dot pulses red while active with no animation for the page to run, and stands grey once paused',
+    async ({ page, dev }) => {
+      await withDrivenConsultation(page, dev, async (session) => {
+        const dot = session.getByRole('img', { name: '录音中' });
+        await expect(dot).toBeVisible();
+        // The compositor plays the pulse; an animation of the page's own would restyle the dot in
+        // every frame the page draws.
+        expect(await dot.evaluate((el) => el.getAnimations().length)).toBe(0);
+        const reds: number[] = [];
+        for (let i = 0; i < 12; i++) {
+          const { r, g } = await centrePixel(dot);
+          reds.push(r - g);
+          await page.waitForTimeout(200);
+        }
+        // Over 2.4 s (one whole pulse) the dot goes from nearly the card's colour to full red.
+        expect(Math.min(...reds)).toBeLessThan(40);
+        expect(Math.max(...reds)).toBeGreaterThan(100);
+
+        await session.getByRole('button', { name: '暂停' }).click();
+        const still = session.getByRole('img', { name: '未录音' });
+        await expect(still).toBeVisible();
+        const first = await centrePixel(still);
+        await page.waitForTimeout(600);
+        expect(await centrePixel(still)).toEqual(first);
+        // #d4d0c8, give or take the screenshot's rounding.
+        for (const [channel, want] of [
+          [first.r, 0xd4],
+          [first.g, 0xd0],
+          [first.b, 0xc8],
+        ] as const) {
+          expect(Math.abs(channel - want)).toBeLessThanOrEqual(3);
+        }
       });
     },
   );

@@ -21,7 +21,7 @@ import { useNav, useStillShown } from '../navigation/navContext';
 import { AppLogo } from '../widgets/AppLogo';
 import { DisplayChoices } from '../widgets/DisplayChoices';
 import { ModeCard } from '../widgets/ModeCard';
-import { PendingUploadsMarker, useOutboxCounts } from '../widgets/OutboxMarkers';
+import { AccountPendingUploads } from '../widgets/OutboxMarkers';
 import { showRechargeDialog } from '../widgets/Recharge';
 import { BindEmailScreenLazy, HistoryScreenLazy, SessionScreenLazy } from './lazyScreens';
 
@@ -40,7 +40,6 @@ export function HomeScreen(props: HomeScreenProps) {
   const { api, display } = useAppServices();
   const nav = useNav();
   const stillShown = useStillShown();
-  const outbox = useOutboxCounts(accountId);
 
   const [balanceYuan, setBalanceYuan] = useState<number | null>(null);
   const [showEmailBinding, setShowEmailBinding] = useState(false);
@@ -189,7 +188,7 @@ export function HomeScreen(props: HomeScreenProps) {
             line="查看、筛选与导出历史档案"
             onOpen={() => void openHistory()}
           />
-          <PendingUploadsMarker count={outbox.pending} />
+          <AccountPendingUploads accountId={accountId} />
 
           {display && <DisplayChoices settings={display} />}
 

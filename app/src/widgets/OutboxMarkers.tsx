@@ -36,6 +36,14 @@ export function PendingUploadsMarker({ count }: { count: number }) {
   );
 }
 
+/**
+ * The marker with its own count: the home screen stays mounted under a consultation whose saves
+ * move its archive in and out of the outbox, and only this line needs to redraw for that.
+ */
+export function AccountPendingUploads({ accountId }: { accountId: string }) {
+  return <PendingUploadsMarker count={useOutboxCounts(accountId).pending} />;
+}
+
 /** Tells that stored archive data could not be read and is kept aside, not lost. */
 export function UnreadableArchivesNotice({ count }: { count: number }) {
   if (count <= 0) return null;

@@ -34,6 +34,8 @@ export interface Metrics {
   distanceToEnd: number;
   bubbles: number;
   scrollTop: number;
+  /** The rows are still gliding towards where the scroll position already is. */
+  gliding: boolean;
 }
 
 export interface Harness {
@@ -110,13 +112,16 @@ export function frames(page: Page, count = 4): Promise<void> {
   );
 }
 
-/** Waits until the transcript has stopped moving (a fling after a drag goes on for a while). */
+/**
+ * Waits until the transcript has stopped moving as the user sees it: a fling after a drag goes on
+ * for a while, and the rows glide on after the scroll position has reached the end.
+ */
 export async function settled(page: Page): Promise<Metrics> {
   let last = await metrics(page);
   for (let i = 0; i < 120; i++) {
     await frames(page, 3);
     const now = await metrics(page);
-    if (now.scrollTop === last.scrollTop) return now;
+    if (now.scrollTop === last.scrollTop && !now.gliding) return now;
     last = now;
   }
   throw new Error('the transcript never stopped scrolling');

@@ -194,13 +194,17 @@ test.describe('the glide to a new line', () => {
     // Every frame until the glide is over: where the bubble shows, and where the list is scrolled.
     const watched = await page.evaluate(
       (t) =>
-        new Promise<{ tops: number[]; scrollTops: number[]; timing: EffectTiming[] }>((done) => {
+        new Promise<{
+          tops: number[];
+          scrollTops: number[];
+          timing: { moveMs: number; easing: string }[];
+        }>((done) => {
           const list = document.querySelector<HTMLElement>('.myq-transcript-list')!;
           const area = document.querySelector('.myq-transcript')!;
           const seen = {
             tops: [] as number[],
             scrollTops: [] as number[],
-            timing: [] as EffectTiming[],
+            timing: [] as { moveMs: number; easing: string }[],
           };
           let quiet = 0;
           const step = () => {
@@ -208,8 +212,15 @@ test.describe('the glide to a new line', () => {
               b.textContent.includes(t),
             );
             const glides = list.getAnimations({ subtree: true });
-            for (const g of glides)
-              if (seen.timing.length === 0) seen.timing.push(g.effect!.getTiming());
+            for (const g of glides) {
+              if (seen.timing.length > 0) break;
+              const effect = g.effect as KeyframeEffect;
+              const [moving, still] = effect.getKeyframes();
+              seen.timing.push({
+                moveMs: still!.computedOffset * Number(effect.getTiming().duration),
+                easing: moving!.easing,
+              });
+            }
             if (bubble) {
               seen.tops.push(bubble.getBoundingClientRect().top - area.getBoundingClientRect().top);
               seen.scrollTops.push(list.scrollTop);
@@ -222,9 +233,11 @@ test.describe('the glide to a new line', () => {
         }),
       text,
     );
-    expect(watched.timing).toEqual([
-      expect.objectContaining({ duration: 120, easing: 'cubic-bezier(0.33, 1, 0.68, 1)' }),
-    ]);
+    // The motion: 120 ms of the effect, on the ease-out; the effect then holds still until ended.
+    const [timing] = watched.timing;
+    expect(watched.timing).toHaveLength(1);
+    expect(timing!.moveMs).toBeCloseTo(120, 6);
+    expect(timing!.easing).toBe('cubic-bezier(0.33, 1, 0.68, 1)');
     const tops = watched.tops;
     // Up only, never back, through many places, to where the newest bubble rests.
     expect(tops.every((top, i) => i === 0 || top <= tops[i - 1]! + 0.5)).toBe(true);

@@ -70,8 +70,9 @@ const rowHeightGuessPx = 72;
  * land, so they are drawn before a glide to the end shows them.
  */
 const overscanPx = 360;
-// Rows kept drawn above the view: what a glide to the end shows before it arrives.
-const keptDrawn = { top: slideMaxPx, bottom: 0 };
+// Rows kept drawn around the view: above it what a glide to the end shows before it arrives;
+// below it a new line, drawn with the change that adds it, before the glide to it starts.
+const keptDrawn = { top: slideMaxPx, bottom: 200 };
 
 /** The browser's frames and timers, as the follower asks for them. */
 const browserScheduler: FollowerScheduler = {
@@ -82,37 +83,66 @@ const browserScheduler: FollowerScheduler = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/**
+ * The glide's effect lasts this long, its motion only the first `ms` of it: near the end of a
+ * composited animation the page redraws every frame (about 40 ms of them) to finish it, so the
+ * effect holds still instead, and a timer ends it at the motion's end in one frame.
+ */
+const glideHoldMs = 600_000;
+
 /** Glides the scroller's rows on the compositor; the main thread draws no frame while it runs. */
 function contentSlide(scroller: HTMLElement): ContentSlide {
-  let running: { animation: Animation; offset: number; ms: number } | null = null;
+  let running: {
+    animation: Animation;
+    offset: number;
+    ms: number;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
+  const elapsed = (animation: Animation): number => {
+    const time = animation.currentTime;
+    return typeof time === 'number' ? time : 0;
+  };
+  const end = (): void => {
+    if (!running) return;
+    clearTimeout(running.timer);
+    running.animation.cancel();
+    running = null;
+  };
   return {
     start(offset, ms, landed) {
-      running?.animation.cancel();
-      running = null;
+      end();
       const rows = scroller.querySelector('.myq-transcript-slide')?.firstElementChild;
       if (!(rows instanceof HTMLElement) || typeof rows.animate !== 'function') {
         landed();
         return;
       }
       const animation = rows.animate(
-        [{ transform: `translateY(${offset}px)` }, { transform: 'none' }],
-        { duration: ms, easing: slideEasing },
+        [
+          { transform: `translateY(${offset}px)`, easing: slideEasing },
+          { transform: 'none', offset: ms / glideHoldMs },
+          { transform: 'none' },
+        ],
+        { duration: glideHoldMs },
       );
-      const own = { animation, offset, ms };
-      running = own;
-      animation.onfinish = () => {
-        if (running !== own) return;
-        running = null;
+      const land = () => {
+        if (running?.animation !== animation) return;
+        // It starts with the frame after this one, later still behind a long frame.
+        const left = ms - elapsed(animation);
+        if (left > 1) {
+          running.timer = setTimeout(land, left);
+          return;
+        }
+        end();
         landed();
       };
+      running = { animation, offset, ms, timer: setTimeout(land, ms) };
     },
     stop() {
       const own = running;
-      running = null;
       if (!own) return 0;
-      const time = own.animation.currentTime;
-      own.animation.cancel();
-      return own.offset * (1 - slideProgress(typeof time === 'number' ? time / own.ms : 0));
+      const t = Math.min(1, elapsed(own.animation) / own.ms);
+      end();
+      return own.offset * (1 - slideProgress(t));
     },
   };
 }

@@ -3,8 +3,9 @@
 // How the transcript follows the newest line, in real Chromium: the glide to a new line as the
 // user sees it, a finger or a new line arriving mid-glide, WebViews without the `scrollend`
 // event, and wheel gestures that move nothing. Drives the widgets' test page.
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
+  animationClock,
   frames,
   harness,
   metrics,
@@ -124,18 +125,6 @@ test.describe('following after wheel gestures', () => {
     await expect(page.getByText('Please describe the pain in detail.')).not.toBeInViewport();
   });
 });
-
-/**
- * The page's animation clock at `rate` times its speed (0 holds it): a glide then lasts long
- * enough to be watched frame by frame, or to be caught in the middle, however busy the machine.
- */
-async function animationClock(page: Page): Promise<(rate: number) => Promise<void>> {
-  const client: CDPSession = await page.context().newCDPSession(page);
-  await client.send('Animation.enable');
-  return async (rate) => {
-    await client.send('Animation.setPlaybackRate', { playbackRate: rate });
-  };
-}
 
 /** Top of the bubble that shows `text`, from the transcript's top, as painted now. */
 function bubbleTop(page: Page, text: string): Promise<number> {

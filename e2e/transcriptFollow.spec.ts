@@ -268,8 +268,8 @@ test.describe('the glide to a new line', () => {
     await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await client.detach();
     await clock(1);
-    await settled(page);
-    expect(await bubbleTop(page, '中途按住')).toBeGreaterThan(before + 60);
+    // Pulled back by the finger (and whatever fling follows), off the end.
+    expect((await settled(page)).distanceToEnd).toBeGreaterThan(60);
     await harness(page, 'append', [{ role: 'patient', text: '按住之后', source: 'After' }]);
     await settled(page);
     await expect(page.getByText('按住之后')).not.toBeInViewport();

@@ -102,10 +102,12 @@ function contentSlide(scroller: HTMLElement): ContentSlide {
     const time = animation.currentTime;
     return typeof time === 'number' ? time : 0;
   };
+  // NOTE: finished rather than cancelled: it shows the same, and whoever awaits the animation's
+  // end sees it end rather than fail.
   const end = (): void => {
     if (!running) return;
     clearTimeout(running.timer);
-    running.animation.cancel();
+    running.animation.finish();
     running = null;
   };
   return {

@@ -1,10 +1,11 @@
 /// <reference lib="dom" />
 // NOTE: the DOM types are for the code that runs inside the page (page.evaluate).
 // Every frame the transcript paints while it follows new lines, and while the doctor scrolls back
-// after that, shows drawn rows from the top of the view to its bottom: the lazily built list may
-// skip redrawing for the follow animation's own steps, but never at the cost of a blank strip.
+// after that, shows drawn rows from the top of the view to its bottom: the rows glide to the end
+// after the list has already been scrolled there, and what they show on the way must be drawn.
 import { expect, test, type Page } from '@playwright/test';
 import {
+  animationClock,
   harness,
   open,
   restsAtEnd,
@@ -87,6 +88,9 @@ test.describe('drawn rows in every frame', () => {
     await restsAtEnd(page);
     // At rest on the end the last bubble keeps its air below it, as on the first line.
     expect(await airBelowLastBubble(page)).toBeCloseTo(14, 0);
+    // Slowed, each glide spans many sampled frames.
+    const clock = await animationClock(page);
+    await clock(0.25);
     await startSampling(page);
 
     const steps: { name: string; run: () => Promise<unknown>; shows: string }[] = [

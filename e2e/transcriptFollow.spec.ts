@@ -1,10 +1,14 @@
 /// <reference lib="dom" />
 // NOTE: the DOM types are for the code that runs inside the page (page.evaluate, init scripts).
-// When the transcript follows the newest line again, in real Chromium: on WebViews without the
-// `scrollend` event, and after wheel gestures that move nothing. Drives the widgets' test page.
+// How the transcript follows the newest line, in real Chromium: the glide to a new line as the
+// user sees it, a finger or a new line arriving mid-glide, WebViews without the `scrollend`
+// event, and wheel gestures that move nothing. Drives the widgets' test page.
 import { expect, test, type Page } from '@playwright/test';
 import {
+  animationClock,
+  frames,
   harness,
+  metrics,
   open,
   restsAtEnd,
   conversation,
@@ -119,5 +123,181 @@ test.describe('following after wheel gestures', () => {
     await harness(page, 'append', [tallLine('不跟随')]);
     expect((await settled(page)).distanceToEnd).toBeGreaterThan(back);
     await expect(page.getByText('Please describe the pain in detail.')).not.toBeInViewport();
+  });
+});
+
+/** Top of the bubble that shows `text`, from the transcript's top, as painted now. */
+function bubbleTop(page: Page, text: string): Promise<number> {
+  return page.evaluate((t) => {
+    const area = document.querySelector('.myq-transcript')!.getBoundingClientRect();
+    const bubble = [...document.querySelectorAll('.myq-bubble')].find((b) =>
+      b.textContent.includes(t),
+    )!;
+    return bubble.getBoundingClientRect().top - area.top;
+  }, text);
+}
+
+/**
+ * Whether the newest bubble rests where the end of the list puts it: 14 px above the bottom of the
+ * transcript's area, give or take the whole-pixel scroll position under rows of fractional height.
+ */
+function restsInPlace(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const area = document.querySelector('.myq-transcript')!.getBoundingClientRect();
+    const bubbles = document.querySelectorAll('.myq-bubble, .myq-aside');
+    const air = area.bottom - bubbles[bubbles.length - 1]!.getBoundingClientRect().bottom;
+    return Math.abs(air - 14) < 1;
+  });
+}
+
+/**
+ * A long conversation put up and left to settle: for up to 1.2 s after it opens, the list aims at
+ * its last row again whenever its rows change size, which would pull a grabbed list back.
+ */
+async function settledConversation(page: Page): Promise<void> {
+  await harness(page, 'setEntries', conversation(200));
+  await restsAtEnd(page);
+  await page.waitForTimeout(1300);
+}
+
+/** Waits until the bubble showing `text` has moved off where it first showed, mid-glide. */
+async function midGlide(page: Page, text: string): Promise<void> {
+  await expect(page.getByText(text)).toHaveCount(1);
+  const first = await bubbleTop(page, text);
+  await expect
+    .poll(async () => (await metrics(page)).gliding && first - (await bubbleTop(page, text)) > 8)
+    .toBe(true);
+}
+
+test.describe('the glide to a new line', () => {
+  test('the new bubble rises steadily into place on one ease-out, the list scrolled once', async ({
+    page,
+  }) => {
+    const errors = await open(page);
+    await settledConversation(page);
+    const clock = await animationClock(page);
+    await clock(0.1);
+
+    const text = '滑进来的一句';
+    await harness(page, 'append', [{ role: 'doctor', text, translation: 'Sliding in' }]);
+    // Every frame until the glide is over: where the bubble shows, and where the list is scrolled.
+    const watched = await page.evaluate(
+      (t) =>
+        new Promise<{
+          tops: number[];
+          scrollTops: number[];
+          timing: { moveMs: number; easing: string }[];
+        }>((done) => {
+          const list = document.querySelector<HTMLElement>('.myq-transcript-list')!;
+          const area = document.querySelector('.myq-transcript')!;
+          const seen = {
+            tops: [] as number[],
+            scrollTops: [] as number[],
+            timing: [] as { moveMs: number; easing: string }[],
+          };
+          let quiet = 0;
+          const step = () => {
+            const bubble = [...list.querySelectorAll('.myq-bubble')].find((b) =>
+              b.textContent.includes(t),
+            );
+            const glides = list.getAnimations({ subtree: true });
+            for (const g of glides) {
+              if (seen.timing.length > 0) break;
+              const effect = g.effect as KeyframeEffect;
+              const [moving, still] = effect.getKeyframes();
+              seen.timing.push({
+                moveMs: still!.computedOffset * Number(effect.getTiming().duration),
+                easing: moving!.easing,
+              });
+            }
+            if (bubble) {
+              seen.tops.push(bubble.getBoundingClientRect().top - area.getBoundingClientRect().top);
+              seen.scrollTops.push(list.scrollTop);
+            }
+            quiet = glides.length === 0 && seen.timing.length > 0 ? quiet + 1 : 0;
+            if (quiet > 2 || seen.tops.length > 2000) done(seen);
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+      text,
+    );
+    // The motion: 120 ms of the effect, on the ease-out; the effect then holds still until ended.
+    const [timing] = watched.timing;
+    expect(watched.timing).toHaveLength(1);
+    expect(timing!.moveMs).toBeCloseTo(120, 6);
+    expect(timing!.easing).toBe('cubic-bezier(0.33, 1, 0.68, 1)');
+    const tops = watched.tops;
+    // Up only, never back, through many places, to where the newest bubble rests.
+    expect(tops.every((top, i) => i === 0 || top <= tops[i - 1]! + 0.5)).toBe(true);
+    expect(new Set(tops.map(Math.round)).size).toBeGreaterThan(5);
+    expect(tops[0]! - tops.at(-1)!).toBeGreaterThan(40);
+    expect(await restsInPlace(page)).toBe(true);
+    // The list itself went to its end in one move: the glide is the rows', not the scroll's.
+    expect(new Set(watched.scrollTops).size).toBeLessThanOrEqual(2);
+    expect(errors).toEqual([]);
+  });
+
+  test('a finger that lands mid-glide holds the rows where they show', async ({ page }) => {
+    const errors = await open(page);
+    await settledConversation(page);
+    const clock = await animationClock(page);
+    await clock(0.1);
+    await harness(page, 'append', [tallLine('中途按住', 3)]);
+    await midGlide(page, '中途按住');
+    // Held still, so that the finger lands on rows that are not moving by themselves.
+    await clock(0);
+    const before = await bubbleTop(page, '中途按住');
+
+    const box = (await page.locator('.myq-transcript-list').boundingBox())!;
+    const client = await page.context().newCDPSession(page);
+    const point = (dy: number) => [{ x: box.x + 195, y: box.y + 100 + dy }];
+    await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+    await frames(page, 4);
+    // Within the whole pixels by which the list re-measures the rows it now draws above.
+    expect(Math.abs((await bubbleTop(page, '中途按住')) - before)).toBeLessThan(4);
+    expect((await metrics(page)).gliding).toBe(false);
+
+    // The finger then pulls the rows down, back towards the start: following stops.
+    for (let i = 1; i <= 12; i++) {
+      await client.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: point(i * 15),
+      });
+    }
+    await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await client.detach();
+    await clock(1);
+    // Pulled back by the finger (and whatever fling follows), off the end.
+    expect((await settled(page)).distanceToEnd).toBeGreaterThan(60);
+    await harness(page, 'append', [{ role: 'patient', text: '按住之后', source: 'After' }]);
+    await settled(page);
+    await expect(page.getByText('按住之后')).not.toBeInViewport();
+    expect(errors).toEqual([]);
+  });
+
+  test('a new line mid-glide carries on from where the rows show', async ({ page }) => {
+    const errors = await open(page);
+    await settledConversation(page);
+    const clock = await animationClock(page);
+    await clock(0.1);
+    await harness(page, 'append', [tallLine('第一句', 2)]);
+    await midGlide(page, '第一句');
+    await clock(0);
+    const before = await bubbleTop(page, '第一句');
+
+    await harness(page, 'append', [{ role: 'patient', text: '紧跟着的一句', source: 'Next' }]);
+    await expect(page.getByText('紧跟着的一句')).toHaveCount(1);
+    await frames(page, 4);
+    // The new glide starts where the rows showed: no jump ahead, no start over.
+    expect(await bubbleTop(page, '第一句')).toBeCloseTo(before, 0);
+    expect((await metrics(page)).gliding).toBe(true);
+
+    await clock(1);
+    await restsAtEnd(page);
+    await expect(page.getByText('紧跟着的一句')).toBeInViewport();
+    expect(await restsInPlace(page)).toBe(true);
+    expect(await bubbleTop(page, '第一句')).toBeLessThan(before);
+    expect(errors).toEqual([]);
   });
 });

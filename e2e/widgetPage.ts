@@ -2,7 +2,7 @@
 // NOTE: the DOM types are for the code that runs inside the page (page.evaluate).
 // The consultation widgets' test page: built by Vite from the app's own modules, served on
 // loopback under the app's script policy, driven through `globalThis.widgetHarness`.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { buildTestPage, type TestPage } from './testPage';
 
@@ -34,6 +34,8 @@ export interface Metrics {
   distanceToEnd: number;
   bubbles: number;
   scrollTop: number;
+  /** The rows are still gliding towards where the scroll position already is. */
+  gliding: boolean;
 }
 
 export interface Harness {
@@ -110,13 +112,16 @@ export function frames(page: Page, count = 4): Promise<void> {
   );
 }
 
-/** Waits until the transcript has stopped moving (a fling after a drag goes on for a while). */
+/**
+ * Waits until the transcript has stopped moving as the user sees it: a fling after a drag goes on
+ * for a while, and the rows glide on after the scroll position has reached the end.
+ */
 export async function settled(page: Page): Promise<Metrics> {
   let last = await metrics(page);
   for (let i = 0; i < 120; i++) {
     await frames(page, 3);
     const now = await metrics(page);
-    if (now.scrollTop === last.scrollTop) return now;
+    if (now.scrollTop === last.scrollTop && !now.gliding) return now;
     last = now;
   }
   throw new Error('the transcript never stopped scrolling');
@@ -171,4 +176,16 @@ export async function fingerDrag(
 export function touchDrag(page: Page, fromY: number, toY: number): Promise<void> {
   const list = page.locator('.myq-transcript-list');
   return fingerDrag(page, list, { x: 195, y: fromY }, { x: 195, y: toY });
+}
+
+/**
+ * The page's animation clock at `rate` times its speed (0 holds it): a glide then lasts long
+ * enough to be watched frame by frame, or to be caught in the middle, however busy the machine.
+ */
+export async function animationClock(page: Page): Promise<(rate: number) => Promise<void>> {
+  const client: CDPSession = await page.context().newCDPSession(page);
+  await client.send('Animation.enable');
+  return async (rate) => {
+    await client.send('Animation.setPlaybackRate', { playbackRate: rate });
+  };
 }

@@ -86,12 +86,19 @@ const control = {
   },
   structureCalls: (): number => structureCalls,
   /** Distance of the transcript's scroller from its end, and how many bubbles exist in the DOM. */
-  transcriptMetrics(): { distanceToEnd: number; bubbles: number; scrollTop: number } {
+  transcriptMetrics(): {
+    distanceToEnd: number;
+    bubbles: number;
+    scrollTop: number;
+    gliding: boolean;
+  } {
     const el = document.querySelector<HTMLElement>('.myq-transcript-list');
     return {
       distanceToEnd: el ? el.scrollHeight - el.clientHeight - el.scrollTop : -1,
       scrollTop: el?.scrollTop ?? -1,
       bubbles: document.querySelectorAll('.myq-bubble, .myq-aside').length,
+      // The rows may still be on their way to where the scroll position already is.
+      gliding: el ? el.getAnimations({ subtree: true }).length > 0 : false,
     };
   },
 };

@@ -4,28 +4,41 @@ import {
   entrySignature,
   scrollIdleMs,
   scrollToEndMs,
-  type DrawnList,
+  slideMaxPx,
+  slideProgress,
+  type ContentSlide,
   type FollowerScheduler,
   type ScrollSurface,
 } from './ScrollFollower';
 
+interface Glide {
+  offset: number;
+  started: number;
+  ms: number;
+  landed: () => void;
+}
+
 /**
- * A scroll box and the browser's frame loop around a follower: scroll events for a moved list are
- * dispatched at the start of the next frame, before that frame's callbacks, as a browser does.
+ * A scroll box, its rows' glide and the browser's frame loop around a follower: scroll events for
+ * a moved list are dispatched at the start of the next frame, then glides that have run their
+ * time land, then that frame's callbacks run, as a browser does.
  */
-class Page implements FollowerScheduler {
+class Page implements FollowerScheduler, ContentSlide {
   readonly list: ScrollSurface & { scrollHeight: number };
   readonly follower: ScrollFollower;
+  /** The offset of every glide started. */
+  readonly glides: number[] = [];
+  /** Scroll events dispatched, by where they found the box. */
+  readonly scrolls: number[] = [];
   private time = 0;
   private nextId = 1;
   private frames = new Map<number, (now: number) => void>();
   private timers: { due: number; action: () => void; id: number }[] = [];
   private dispatchedTop = 0;
   private count = 0;
-  /** Per scroll event dispatched: whether the follower kept it from the list. */
-  readonly kept: boolean[] = [];
+  private glide: Glide | null = null;
 
-  constructor(options: { hasScrollEnd?: boolean; height?: number; list?: DrawnList } = {}) {
+  constructor(options: { hasScrollEnd?: boolean; height?: number } = {}) {
     let top = 0;
     const list = {
       clientHeight: 400,
@@ -39,7 +52,7 @@ class Page implements FollowerScheduler {
     };
     this.list = list;
     this.follower = new ScrollFollower(this);
-    this.follower.attach(list, options.hasScrollEnd ?? true, options.list);
+    this.follower.attach(list, options.hasScrollEnd ?? true, this);
   }
 
   requestFrame(step: (now: number) => void): number {
@@ -62,8 +75,34 @@ class Page implements FollowerScheduler {
     this.timers = this.timers.filter((t) => t.id !== handle);
   }
 
+  start(offset: number, ms: number, landed: () => void): void {
+    this.glide = { offset, started: this.time, ms, landed };
+    this.glides.push(offset);
+  }
+  stop(): number {
+    const shown = this.shown;
+    this.glide = null;
+    return shown;
+  }
+
+  /** How far below where they lie the rows show now. */
+  get shown(): number {
+    const g = this.glide;
+    return g ? g.offset * (1 - slideProgress((this.time - g.started) / g.ms)) : 0;
+  }
+
+  get gliding(): boolean {
+    return this.glide !== null;
+  }
+
+  /** Distance of the scroll position from the end. */
   get distance(): number {
     return this.list.scrollHeight - this.list.clientHeight - this.list.scrollTop;
+  }
+
+  /** Distance from the end as the user sees it: where the rows show. */
+  get seen(): number {
+    return this.distance + this.shown;
   }
 
   /** Runs `n` frames of 16 ms with the timers that fall due in them. */
@@ -75,10 +114,20 @@ class Page implements FollowerScheduler {
         timer.action();
       }
       this.dispatchScroll();
+      const g = this.glide;
+      if (g && this.time - g.started >= g.ms) {
+        this.glide = null;
+        g.landed();
+      }
       const frames = [...this.frames.values()];
       this.frames.clear();
       for (const step of frames) step(this.time);
     }
+  }
+
+  /** Runs `n` frames; where the user sees the list after each. */
+  watch(n: number): number[] {
+    return Array.from({ length: n }, () => (this.run(1), this.seen));
   }
 
   /** Lets a gesture go quiet. */
@@ -120,17 +169,66 @@ class Page implements FollowerScheduler {
   private dispatchScroll(): void {
     if (this.list.scrollTop === this.dispatchedTop) return;
     this.dispatchedTop = this.list.scrollTop;
-    this.kept.push(this.follower.scroll());
+    this.scrolls.push(this.list.scrollTop);
+    this.follower.scroll();
   }
 }
 
-/** A page already following the end of a long list. */
-function following(options: { hasScrollEnd?: boolean; list?: DrawnList } = {}): Page {
+/** A page already following the end of a long list, at rest. */
+function following(options: { hasScrollEnd?: boolean } = {}): Page {
   const page = new Page(options);
   page.append(0, 100);
   page.run();
-  expect(page.distance).toBe(0);
+  expect(page.seen).toBe(0);
+  expect(page.gliding).toBe(false);
   return page;
+}
+
+/**
+ * Counts the follower's reads and writes of the scroll box, by frame; `inFrame` tells whether a
+ * frame callback runs.
+ */
+function spyOnBox(page: Page): { reads: number[]; writes: number[] } {
+  const seen = { reads: [] as number[], writes: [] as number[] };
+  let frameNo = 0;
+  let inFrame = false;
+  const list = page.list;
+  let height = list.scrollHeight;
+  let top = list.scrollTop;
+  Object.defineProperties(list, {
+    scrollHeight: {
+      get: () => (inFrame && seen.reads.push(frameNo), height),
+      set: (v: number) => (height = v),
+    },
+    clientHeight: { get: () => (inFrame && seen.reads.push(frameNo), 400) },
+    scrollTop: {
+      get: () => (inFrame && seen.reads.push(frameNo), top),
+      set: (v: number) => {
+        if (inFrame) seen.writes.push(frameNo);
+        top = Math.min(Math.max(0, v), height - 400);
+      },
+    },
+  });
+  const request = page.requestFrame.bind(page);
+  page.requestFrame = (step) =>
+    request((now) => {
+      inFrame = true;
+      step(now);
+      inFrame = false;
+    });
+  const run = page.run.bind(page);
+  page.run = (n = 20) => {
+    for (let i = 0; i < n; i++) {
+      frameNo += 1;
+      run(1);
+    }
+  };
+  return seen;
+}
+
+/** Each value no larger than the one before it. */
+function nonIncreasing(values: number[]): boolean {
+  return values.every((v, i) => i === 0 || v <= values[i - 1]! + 1e-9);
 }
 
 describe('ScrollFollower', () => {
@@ -147,7 +245,8 @@ describe('ScrollFollower', () => {
     page.append(80);
     expect(requests).toHaveLength(1);
     page.run();
-    expect(page.distance).toBe(0);
+    expect(page.glides).toEqual([240]);
+    expect(page.seen).toBe(0);
   });
 
   it('scrolls for a changed last line, not for the same count and line again', () => {
@@ -155,10 +254,10 @@ describe('ScrollFollower', () => {
     page.list.scrollHeight += 50;
     page.follower.entriesChanged(100, 'line 100');
     page.run();
-    expect(page.distance).toBe(50);
+    expect(page.seen).toBe(50);
     page.follower.entriesChanged(100, 'line 100 grown');
     page.run();
-    expect(page.distance).toBe(0);
+    expect(page.seen).toBe(0);
   });
 
   it.each([
@@ -256,105 +355,141 @@ describe('ScrollFollower', () => {
     expect(page.distance).toBe(120);
   });
 
-  it('animates with one scroll write per frame and reads the scroll box only around it', () => {
+  it('moves the scroll box once per line, to its end, and the rows glide there on their own', () => {
     const page = following();
-    const reads: string[] = [];
-    const writes: number[] = [];
-    let inFrame = false;
-    let frameNo = 0;
-    const list = page.list;
-    let height = list.scrollHeight;
-    let top = list.scrollTop;
-    Object.defineProperties(list, {
-      scrollHeight: {
-        get: () => (inFrame && reads.push(`height@${frameNo}`), height),
-        set: (v: number) => (height = v),
-      },
-      clientHeight: { get: () => (inFrame && reads.push(`client@${frameNo}`), 400) },
-      scrollTop: {
-        get: () => (inFrame && reads.push(`top@${frameNo}`), top),
-        set: (v: number) => {
-          if (inFrame) writes.push(frameNo);
-          top = Math.min(Math.max(0, v), height - 400);
-        },
-      },
-    });
-    const request = page.requestFrame.bind(page);
-    page.requestFrame = (step) =>
-      request((now) => {
-        frameNo += 1;
-        inFrame = true;
-        step(now);
-        inFrame = false;
-      });
-    page.append(900);
-    page.run();
-    expect(page.distance).toBe(0);
-    // Frame 1 finds the end and the frame after the last step checks it; the animation's frames
-    // in between only write, once each.
-    const lastWrite = Math.max(...writes);
-    const readFrames = reads.map((r) => Number(r.split('@')[1]));
-    expect(readFrames.filter((f) => f > 1 && f <= lastWrite)).toEqual([]);
-    expect(writes.length).toBeGreaterThan(3);
-    expect(new Set(writes).size).toBe(writes.length);
-    expect(writes).not.toContain(1);
+    const box = spyOnBox(page);
+    page.scrolls.length = 0;
+    page.append(200);
+    const seen = page.watch(12);
+    // One frame finds the end and writes it once; while the rows glide nothing reads or writes the
+    // box, until the frame after the landing checks the end once more.
+    expect(box.writes).toEqual([1]);
+    const landing = 1 + Math.ceil(scrollToEndMs / 16);
+    expect(box.reads.filter((f) => f > 1 && f < landing)).toEqual([]);
+    expect(page.scrolls).toHaveLength(1);
+    expect(page.glides).toEqual([200]);
+    // As the user sees it: from where the rows were, steadily to the end, fast first (ease-out).
+    expect(seen[0]).toBe(200);
+    expect(nonIncreasing(seen)).toBe(true);
+    expect(seen.at(-1)).toBe(0);
+    const halfway = seen[Math.floor(scrollToEndMs / 16 / 2)]!;
+    expect(halfway).toBeLessThan(200 / 4);
+    expect(page.gliding).toBe(false);
   });
 
-  it('a height change during the animation moves its end instead of starting it over', () => {
-    const page = following();
-    const arrivals: number[] = [];
-    page.append(900);
-    page.run(3);
-    const startedBy = page.now();
-    page.list.scrollHeight += 300;
-    page.follower.heightChanged();
-    for (let i = 0; i < 20 && arrivals.length === 0; i++) {
-      page.run(1);
-      if (page.distance === 0) arrivals.push(page.now());
-    }
-    expect(arrivals).toHaveLength(1);
-    // Started over, it would need a whole animation's time from the height change.
-    expect(arrivals[0]! - startedBy).toBeLessThan(scrollToEndMs);
+  it.each([
+    { name: 'a new line', more: (page: Page) => page.append(100) },
+    {
+      name: 'a measured row',
+      more: (page: Page) => ((page.list.scrollHeight += 100), page.follower.heightChanged()),
+    },
+  ])('$name mid-glide glides on from where the rows show, to the new end', ({ more }) => {
+    // The same glide without the growth, side by side: where the rows would show at each frame.
+    const [page, twin] = [following(), following()];
+    for (const p of [page, twin]) p.append(300);
+    page.watch(3);
+    twin.watch(3);
+    more(page);
+    const after = page.watch(12);
+    const without = twin.watch(12);
+    // No jump: the new glide starts from where the old one showed the rows, 100 px further out.
+    expect(page.glides).toHaveLength(2);
+    expect(after[0]).toBeCloseTo(without[0]! + 100, 6);
+    expect(nonIncreasing(after)).toBe(true);
+    expect(after.at(-1)).toBe(0);
   });
 
-  it('lands on the true end when a row grew after the end was last read, in one animation', () => {
+  it('checks the end again after the landing and glides the rest when a row grew unreported', () => {
     const page = following();
-    page.append(900);
-    const startedBy = page.now();
+    page.append(300);
     page.run(2);
     // A row measured as it is drawn, which the list does not report.
-    page.list.scrollHeight += 1;
-    let arrival: number | undefined;
-    for (let i = 0; i < 30 && arrival === undefined; i++) {
-      page.run(1);
-      if (page.distance === 0) arrival = page.now();
-    }
-    expect(arrival).toBeDefined();
-    expect(arrival! - startedBy).toBeLessThanOrEqual(scrollToEndMs + 2 * 16);
-    // The landing is the view's own: a wheel that starts at the end still counts from there.
+    page.list.scrollHeight += 12;
     page.run();
+    expect(page.glides).toEqual([300, 12]);
+    expect(page.seen).toBe(0);
+    // The follower's own moves: a wheel that starts at the end still counts from there.
     page.wheel(0);
     page.quiet();
     page.append(200);
     page.run();
     expect(page.follower.followLatest).toBe(true);
-    expect(page.distance).toBe(0);
+    expect(page.seen).toBe(0);
   });
 
-  it('a scroll end after each of its own steps does not start the animation over', () => {
+  it('a scroll end after its own write neither starts the glide over nor reads the box', () => {
     const page = following();
-    page.append(900);
-    const startedBy = page.now();
-    let arrival: number | undefined;
-    for (let i = 0; i < 30 && arrival === undefined; i++) {
+    const box = spyOnBox(page);
+    page.append(300);
+    for (let i = 0; i < 12; i++) {
       page.run(1);
       // Chromium ends every programmatic scroll at once.
       page.follower.scrollEnd();
-      if (page.distance === 0) arrival = page.now();
     }
-    expect(arrival).toBeDefined();
-    // One frame to find the end, then the animation's own length.
-    expect(arrival! - startedBy).toBeLessThanOrEqual(scrollToEndMs + 2 * 16);
+    expect(page.glides).toEqual([300]);
+    expect(page.seen).toBe(0);
+    // The glide's landing checks the end; scroll ends before it have no reason to.
+    const landing = 1 + Math.ceil(scrollToEndMs / 16);
+    expect(box.reads.filter((f) => f > 1 && f < landing)).toEqual([]);
+  });
+
+  it('a move longer than the rows kept drawn above jumps the rest and glides the last stretch', () => {
+    const page = following();
+    page.append(slideMaxPx + 900);
+    const seen = page.watch(12);
+    expect(page.glides).toEqual([slideMaxPx]);
+    expect(seen[0]).toBe(slideMaxPx);
+    expect(seen.at(-1)).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'a touch',
+      hold: (page: Page) => page.follower.dragStart(),
+      release: (page: Page) => (page.follower.dragEnd(), page.follower.scrollEnd()),
+    },
+    {
+      name: 'a wheel',
+      hold: (page: Page) => page.follower.wheel(),
+      release: (page: Page) => page.follower.scrollEnd(),
+    },
+  ])('$name mid-glide holds the rows where they show', ({ hold, release }) => {
+    const page = following();
+    page.append(300);
+    page.run(3);
+    const shown = page.seen;
+    expect(page.gliding).toBe(true);
+    hold(page);
+    // What showed as offset is now the scroll position: nothing moves under the finger.
+    expect(page.gliding).toBe(false);
+    expect(page.distance).toBeCloseTo(shown, 6);
+    page.run(1);
+    expect(page.seen).toBeCloseTo(shown, 6);
+    // Its own write is no move of the user's; the user's move up then stops following.
+    expect(page.follower.followLatest).toBe(true);
+    page.move(-30);
+    release(page);
+    page.quiet();
+    expect(page.follower.followLatest).toBe(false);
+    page.append(200);
+    page.run();
+    expect(page.seen).toBeCloseTo(shown + 30 + 200, 6);
+  });
+
+  it.each([
+    { name: 'taken down', end: (page: Page) => page.follower.setShown(false) },
+    { name: 'emptied', end: (page: Page) => page.follower.detach() },
+  ])('a view $name mid-glide ends the glide and moves nothing after', ({ end }) => {
+    const page = following();
+    page.append(300);
+    page.run(3);
+    end(page);
+    expect(page.gliding).toBe(false);
+    const box = spyOnBox(page);
+    page.append(100);
+    page.run();
+    expect(box.writes).toEqual([]);
+    expect(page.glides).toHaveLength(1);
   });
 
   it.each([
@@ -381,7 +516,7 @@ describe('ScrollFollower', () => {
       writes.length = 0;
       page.append(0, 2000);
       page.run(2);
-      expect(writes.length === 1 && page.distance === 0).toBe(jumps);
+      expect(writes.length === 1 && page.distance === 0 && page.glides.length === 0).toBe(jumps);
       if (!jumps) return;
 
       // The rows drawn at the end are taller than guessed: straight to the new end again.
@@ -390,77 +525,21 @@ describe('ScrollFollower', () => {
       page.run(2);
       expect(writes).toHaveLength(2);
       expect(page.distance).toBe(0);
-      // A new line after that is animated as ever.
+      expect(page.glides).toEqual([]);
+      // A new line after that glides as ever.
       page.append(300);
       page.run();
-      expect(page.distance).toBe(0);
-      expect(writes.length).toBeGreaterThan(4);
+      expect(page.seen).toBe(0);
+      expect(page.glides).toEqual([300]);
     },
   );
 
-  describe('keeping its own steps from a list that has drawn its end', () => {
-    function drawnList(endDrawn: () => boolean): DrawnList & { catchUps: number } {
-      const list = {
-        catchUps: 0,
-        endDrawn,
-        catchUp: () => {
-          list.catchUps += 1;
-        },
-      };
-      return list;
-    }
-
-    it.each([
-      { drawn: true, name: 'keeps every step but the last from it' },
-      { drawn: false, name: 'hands it every step while rows short of the end are missing' },
-    ])('rows drawn to the end: $drawn; $name', ({ drawn }) => {
-      const list = drawnList(() => drawn);
-      const page = following({ list });
-      page.kept.length = 0;
-      page.append(300);
-      page.run();
-      expect(page.distance).toBe(0);
-      expect(page.kept.length).toBeGreaterThan(3);
-      // The landing always reaches the list, so it learns where the box rests.
-      expect(page.kept.at(-1)).toBe(false);
-      expect(page.kept.slice(0, -1).every((kept) => kept === drawn)).toBe(true);
-      expect(list.catchUps).toBe(0);
-    });
-
-    it("never keeps the user's own scrolling from it", () => {
-      const list = drawnList(() => true);
-      const page = following({ list });
-      page.kept.length = 0;
-      page.drag(-300);
-      page.quiet();
-      page.drag(300);
-      page.quiet();
-      page.wheel(-200);
-      page.quiet();
-      expect(page.kept.length).toBeGreaterThan(10);
-      expect(page.kept).not.toContain(true);
-    });
-
-    it('hands it the position once when the landing moved nothing', () => {
-      const list = drawnList(() => true);
-      const page = following({ list });
-      // A box that keeps whole pixels: the step before the landing already reaches the end.
-      let top = page.list.scrollTop;
-      Object.defineProperty(page.list, 'scrollTop', {
-        get: () => top,
-        set: (v: number) => {
-          top = Math.round(Math.min(Math.max(0, v), page.list.scrollHeight - 400));
-        },
-      });
-      page.kept.length = 0;
-      page.append(300);
-      page.run();
-      expect(page.distance).toBe(0);
-      expect(page.kept.at(-1)).toBe(true);
-      expect(list.catchUps).toBe(1);
-      // Only one hand-over, not one per later frame.
-      page.run();
-      expect(list.catchUps).toBe(1);
-    });
+  it('glides on an ease-out close to a cubic one, from start to home', () => {
+    const samples = Array.from({ length: 101 }, (_, i) => slideProgress(i / 100));
+    expect(samples[0]).toBe(0);
+    expect(samples[100]).toBe(1);
+    expect(samples.every((v, i) => i === 0 || v >= samples[i - 1]!)).toBe(true);
+    for (const [i, v] of samples.entries())
+      expect(Math.abs(v - (1 - (1 - i / 100) ** 3))).toBeLessThan(0.03);
   });
 });

@@ -6,13 +6,18 @@ export interface ScrollSurface {
 }
 
 /**
- * The lazily built list inside the scroll box, which redraws on the box's scroll events: its rows
- * drawn run from where it last saw the box, and `endDrawn` says whether they reach the last one.
- * `catchUp` hands it the box's current position.
+ * The list's content shown displaced from where it lies and gliding home, run by the compositor:
+ * the scroll box is already where the glide ends, so a follow costs one scroll event and no frame
+ * work while it plays.
  */
-export interface DrawnList {
-  endDrawn(): boolean;
-  catchUp(): void;
+export interface ContentSlide {
+  /**
+   * Shows the content `offsetPx` below where it lies and glides it home over `ms` ms on
+   * `slideEasing`, replacing a running glide; `landed` runs once it arrives, never after `stop`.
+   */
+  start(offsetPx: number, ms: number, landed: () => void): void;
+  /** Ends the glide at once; answers the offset it still showed (0 when none ran). */
+  stop(): number;
 }
 
 /** Frames and timers, injected so that the rules run without a browser. */
@@ -34,12 +39,38 @@ export const scrollToEndMs = 120;
  */
 export const scrollIdleMs = 150;
 /**
- * The last step writes this far past the end it knows: the browser stops the list at its true
- * end, which a row measured after the last read may have moved by a pixel or more.
+ * The farthest a glide starts from home: the list keeps this much drawn above its view, so the
+ * content shown displaced never reaches rows it has dropped. A longer move jumps the rest.
  */
+export const slideMaxPx = 360;
+/** Written past the end, the box rests on its true end. */
 const pastEndPx = 100_000;
-/** `ownTop` for the last step's write: it lands wherever the end is. */
-const atEnd = Number.POSITIVE_INFINITY;
+/** The glide's ease-out, as the compositor runs it; `slideProgress` is the same curve. */
+export const slideEasing = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+const [x1, y1, x2, y2] = [0.33, 1, 0.68, 1];
+
+function bezier(a: number, b: number, s: number): number {
+  return 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+}
+
+/**
+ * Share of the way covered at `t` (0 to 1) of the glide's time, on `slideEasing`: what a glide
+ * cut short still shows is known from its clock, without reading the page.
+ */
+export function slideProgress(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // The curve's x rises monotonically in s, so halving finds the s for this t.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bezier(x1, x2, mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return bezier(y1, y2, (lo + hi) / 2);
+}
 
 function maxTop(s: ScrollSurface): number {
   return Math.max(0, s.scrollHeight - s.clientHeight);
@@ -47,10 +78,6 @@ function maxTop(s: ScrollSurface): number {
 
 function distanceToEnd(s: ScrollSurface): number {
   return s.scrollHeight - s.clientHeight - s.scrollTop;
-}
-
-function easeOutCubic(t: number): number {
-  return 1 - (1 - t) ** 3;
 }
 
 /** What decides whether the view scrolls: the last entry's visible content. */
@@ -68,6 +95,7 @@ export function entrySignature(
  */
 export class ScrollFollower {
   private surface: ScrollSurface | null = null;
+  private slide: ContentSlide | null = null;
   private hasScrollEnd = true;
   /** The view is mounted; while it is not, nothing queued moves the list. */
   private shown = true;
@@ -82,27 +110,17 @@ export class ScrollFollower {
   private lastScrollTop = 0;
   /** Distance from the end at the last scroll: where a scroll came to rest. */
   private restDistance = 0;
-  private animationFrame: number | null = null;
-  /** Where the running animation ends. */
-  private animationTarget = 0;
-  /** The list reported a height change since the animation last read its end. */
-  private targetStale = false;
-  /** Where our own animation last put the list; a scroll event landing there is ours. */
+  /** The content is gliding to the end; the scroll box is already there. */
+  private sliding = false;
+  /** Where the follower last put the list; a scroll event landing there is ours. */
   private ownTop: number | null = null;
   /** Restarted by wheel events, and by every scroll where `scrollend` is missing. */
   private idleTimer: unknown = null;
   /**
    * The list has just appeared with its lines (a restore, a stored conversation): it is put at its
-   * end at once, not animated there, until a new line comes or the user takes hold of it.
+   * end at once, not glided there, until a new line comes or the user takes hold of it.
    */
   private opening = false;
-  private list: DrawnList | null = null;
-  /** Where the list last saw the box (a scroll event it was given). */
-  private listTop = 0;
-  /** A scroll event of our own was kept from the list, and none has reached it since. */
-  private withheld = false;
-  /** Where the running animation started. */
-  private animationFrom = 0;
 
   constructor(private readonly scheduler: FollowerScheduler) {}
 
@@ -111,17 +129,14 @@ export class ScrollFollower {
   }
 
   /**
-   * The list's scroller appeared (or changed); `hasScrollEnd` says whether it fires `scrollend`.
-   * With `list`, the scroll events of the animation's own steps that stay inside the rows it has
-   * drawn are kept from it (`scroll` answers true for them).
+   * The list's scroller appeared (or changed); `hasScrollEnd` says whether it fires `scrollend`;
+   * `slide` shows its content's glide.
    */
-  attach(surface: ScrollSurface, hasScrollEnd: boolean, list?: DrawnList): void {
+  attach(surface: ScrollSurface, hasScrollEnd: boolean, slide: ContentSlide): void {
     this.detach();
     this.surface = surface;
+    this.slide = slide;
     this.hasScrollEnd = hasScrollEnd;
-    this.list = list ?? null;
-    this.listTop = surface.scrollTop;
-    this.withheld = false;
     this.lastScrollTop = surface.scrollTop;
     this.restDistance = distanceToEnd(surface);
     this.opening = true;
@@ -130,11 +145,10 @@ export class ScrollFollower {
   /** The scroller went away (the empty state shows); a gesture on it is over. */
   detach(): void {
     this.clearIdle();
-    this.stopAnimation();
+    this.dropSlide();
     this.ownTop = null;
     this.surface = null;
-    this.list = null;
-    this.withheld = false;
+    this.slide = null;
     this.dragging = false;
     this.wheeling = false;
   }
@@ -145,7 +159,7 @@ export class ScrollFollower {
     if (!shown) {
       // A gesture does not outlive the view's listeners.
       this.clearIdle();
-      this.stopAnimation();
+      this.dropSlide();
       this.dragging = false;
       this.wheeling = false;
     }
@@ -168,12 +182,6 @@ export class ScrollFollower {
   /** Rows measured after a scroll move the end; stay on it while following. */
   heightChanged(): void {
     if (!this.follow || this.dragging || this.wheeling) return;
-    // A running animation takes the new end as its target instead of starting over; read in its
-    // next step, since the list may report a height before it has written it.
-    if (this.animationFrame !== null) {
-      this.targetStale = true;
-      return;
-    }
     this.scheduleScrollToBottom();
   }
 
@@ -184,8 +192,8 @@ export class ScrollFollower {
     this.dragging = true;
     this.opening = false;
     this.dragDelta = 0;
+    this.holdStill(surface);
     this.lastScrollTop = surface.scrollTop;
-    this.stopAnimation();
   }
 
   dragEnd(): void {
@@ -196,65 +204,39 @@ export class ScrollFollower {
   wheel(): void {
     const surface = this.surface;
     if (!surface) return;
+    this.holdStill(surface);
     if (!this.wheeling && !this.dragging) {
       this.dragDelta = 0;
       this.lastScrollTop = surface.scrollTop;
     }
     this.wheeling = true;
     this.opening = false;
-    this.stopAnimation();
     this.restartIdle();
   }
 
-  /**
-   * A scroll event of the box; true when it is one of the animation's own steps that the list
-   * need not see: every row on the way is already drawn, and a list that redraws on each step
-   * would cost a render, a layout and a measure of its rows in every frame.
-   */
-  scroll(): boolean {
+  /** A scroll event of the box. */
+  scroll(): void {
     const surface = this.surface;
-    if (!surface) return false;
-    const withhold = this.scrollSeen(surface);
-    if (withhold) this.withheld = true;
-    else {
-      this.withheld = false;
-      this.listTop = surface.scrollTop;
-    }
-    return withhold;
-  }
-
-  private scrollSeen(surface: ScrollSurface): boolean {
+    if (!surface) return;
     const delta = surface.scrollTop - this.lastScrollTop;
     this.lastScrollTop = surface.scrollTop;
     // Every scroll ends somewhere; a wheel gesture lasts while its smooth scroll runs.
     if (!this.hasScrollEnd || this.wheeling) this.restartIdle();
     this.restDistance = distanceToEnd(surface);
-    // NOTE: a scroll to where our animation put the list is ours, even inside a wheel gesture: a
+    // NOTE: a scroll to where the follower put the list is ours, even inside a wheel gesture: a
     // line that arrives just after a wheel at the end must not read as the user scrolling.
-    const own =
-      this.ownTop === atEnd
-        ? this.restDistance < 1
-        : this.ownTop !== null && Math.abs(surface.scrollTop - this.ownTop) < 1;
-    const ownStep = own && this.ownTop !== atEnd;
-    if (own) this.ownTop = null;
-    if (own) return ownStep && this.withinDrawn();
-    if (!this.dragging && !this.wheeling) return false;
+    if (this.ownTop !== null && Math.abs(surface.scrollTop - this.ownTop) < 1) {
+      this.ownTop = null;
+      return;
+    }
+    if (!this.dragging && !this.wheeling) return;
     this.dragDelta += delta;
     if (!(delta >= 0 && distanceToEnd(surface) <= nearEndPx)) this.setFollowLatest(false);
-    return false;
-  }
-
-  /** The running animation moves down from where the list last looked, and its rows reach the end. */
-  private withinDrawn(): boolean {
-    const list = this.list;
-    if (!list || this.animationFrame === null) return false;
-    const from = this.animationFrom;
-    return from >= this.listTop - 0.5 && this.animationTarget >= from && list.endDrawn();
   }
 
   scrollEnd(): void {
     const surface = this.surface;
-    // Read only when a drag asks: the scroll ends of our own steps come while layout is dirty.
+    // Read only when a drag asks: the scroll end of our own write may come while layout is dirty.
     if (surface) this.judgeScrollEnd(() => distanceToEnd(surface));
   }
 
@@ -267,12 +249,11 @@ export class ScrollFollower {
 
   /**
    * After a gesture that left following on: the end may have moved while it held the list
-   * (growth is not chased then, and a gesture stops the scroll to the end).
+   * (growth is not chased then, and a gesture stops the glide to the end).
    */
   private catchUp(): void {
-    // A running animation is already on its way to the end.
-    if (this.follow && !this.dragging && this.animationFrame === null)
-      this.scheduleScrollToBottom();
+    // A glide runs from the end already, and its landing checks the end again.
+    if (this.follow && !this.dragging && !this.sliding) this.scheduleScrollToBottom();
   }
 
   // NOTE: a wheel that moves nothing (down at the end) gives no scroll end; only quiet time ends
@@ -302,7 +283,7 @@ export class ScrollFollower {
     if (this.follow === value) return;
     this.follow = value;
     if (value) this.scheduleScrollToBottom();
-    else this.stopAnimation();
+    else if (this.surface) this.holdStill(this.surface);
   }
 
   /** At most one scroll to the end queued, run after the frame that lays out the new rows. */
@@ -311,81 +292,66 @@ export class ScrollFollower {
     this.scrollScheduled = true;
     this.scheduler.requestFrame(() => {
       this.scrollScheduled = false;
-      // The last step's scroll event did not reach the list (it moved nothing, or was cut short).
-      if (this.withheld && this.animationFrame === null) {
-        this.withheld = false;
-        this.list?.catchUp();
-      }
-      // The last step's scroll event came before this frame's callbacks, if that write moved
-      // the list at all.
-      if (this.ownTop === atEnd) this.ownTop = null;
       if (!this.shown || !this.follow) return;
       const surface = this.surface;
       if (!surface) return; // the empty state has no list
-      // NOTE: Chromium fires `scrollend` after each of our steps, and a new line may land
-      // mid-way: a running animation takes the new end rather than starting over from here.
-      if (this.animationFrame !== null) {
-        this.targetStale = true;
-        return;
-      }
       if (Math.abs(distanceToEnd(surface)) < 1) return;
       if (this.opening) this.jumpToEnd(surface);
-      else this.animateToEnd(surface);
+      else this.slideToEnd(surface);
     });
   }
 
   /**
-   * One scroll write per frame and no reads: a read of the scroll box inside the frame loop would
-   * force a layout in every frame of the animation. The end is read once here and again only in
-   * the step after the list reports a height change (`heightChanged`).
+   * One write puts the list at its end, so the list redraws once for the place it will rest; the
+   * glide there is the compositor's. A glide already running goes on from where it shows the
+   * content now, to the new end, rather than starting over.
    */
-  private animateToEnd(surface: ScrollSurface): void {
-    this.stopAnimation();
+  private slideToEnd(surface: ScrollSurface): void {
     const from = surface.scrollTop;
-    this.animationFrom = from;
-    const started = this.scheduler.now();
-    this.animationTarget = maxTop(surface);
-    this.targetStale = false;
-    let written = from;
-    const step = (now: number) => {
-      this.animationFrame = null;
-      if (!this.shown || !this.follow || this.dragging || this.surface !== surface) return;
-      if (this.targetStale) {
-        this.targetStale = false;
-        this.animationTarget = maxTop(surface);
-      }
-      const t = Math.min(1, (now - started) / scrollToEndMs);
-      const top = from + (this.animationTarget - from) * easeOutCubic(t);
-      if (t >= 1) {
-        // NOTE: past the end rather than at it: the list does not report every change of its end,
-        // and landing a pixel short would cost a whole second animation to cover that pixel.
-        surface.scrollTop = this.animationTarget + pastEndPx;
-        this.ownTop = atEnd;
-      } else if (Math.abs(top - written) >= 0.5) {
-        // Only a move fires a scroll event; expect one for it. Sub-pixel steps move nothing.
-        surface.scrollTop = top;
-        written = top;
-        this.ownTop = top;
-      }
-      if (t < 1) this.animationFrame = this.scheduler.requestFrame(step);
+    const showing = this.sliding && this.slide ? this.slide.stop() : 0;
+    this.sliding = false;
+    // NOTE: past the end rather than at it: the box stops at its true end, which the rounded
+    // height read misses by a fraction of a pixel. Read back in the same clean layout.
+    surface.scrollTop = maxTop(surface) + pastEndPx;
+    const target = surface.scrollTop;
+    this.ownTop = target;
+    const offset = Math.min(slideMaxPx, Math.max(0, showing + target - from));
+    if (!this.slide || offset < 0.5) return;
+    this.sliding = true;
+    this.slide.start(offset, scrollToEndMs, () => {
+      this.sliding = false;
       // NOTE: the list does not report every change of its end (a row measured as it is drawn);
-      // one check after the animation finds the end again.
-      else this.scheduleScrollToBottom();
-    };
-    this.animationFrame = this.scheduler.requestFrame(step);
+      // one check after the landing finds the end again.
+      this.scheduleScrollToBottom();
+    });
   }
 
   /** One write to the end; the rows drawn there may move it again, so it is checked once more. */
   private jumpToEnd(surface: ScrollSurface): void {
+    this.dropSlide();
     const top = maxTop(surface);
     surface.scrollTop = top;
     this.ownTop = top;
     this.scheduleScrollToBottom();
   }
 
-  /** Keeps `ownTop`: the scroll event for the last step may still be on its way. */
-  private stopAnimation(): void {
-    if (this.animationFrame !== null) this.scheduler.cancelFrame(this.animationFrame);
-    this.animationFrame = null;
+  /**
+   * The user takes hold mid-glide: the list stops where it shows now, so nothing jumps under the
+   * finger; the glide's remaining offset becomes scroll position.
+   */
+  private holdStill(surface: ScrollSurface): void {
+    if (!this.sliding || !this.slide) return;
+    this.sliding = false;
+    const showing = this.slide.stop();
+    if (showing < 0.5) return;
+    const top = Math.max(0, surface.scrollTop - showing);
+    surface.scrollTop = top;
+    this.ownTop = top;
+  }
+
+  /** The glide ends with the view: nobody sees where it stops. */
+  private dropSlide(): void {
+    if (this.sliding) this.slide?.stop();
+    this.sliding = false;
   }
 }

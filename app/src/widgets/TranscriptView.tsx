@@ -7,9 +7,17 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Virtuoso, type ListRange } from 'react-virtuoso';
+import { Virtuoso, type ListProps } from 'react-virtuoso';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
-import { ScrollFollower, entrySignature, type FollowerScheduler } from './ScrollFollower';
+import {
+  ScrollFollower,
+  entrySignature,
+  slideEasing,
+  slideMaxPx,
+  slideProgress,
+  type ContentSlide,
+  type FollowerScheduler,
+} from './ScrollFollower';
 import { bubbleNotes, NumberWarning, withMarks } from './bubbleNotes';
 import { TranscriptAnnouncer } from './TranscriptAnnouncer';
 import './TranscriptView.css';
@@ -31,11 +39,26 @@ export interface TranscriptViewProps {
 const emptyText =
   '点击下方按钮开始问诊\n您说中文 → 实时出外语字幕\n患者说外语 → 实时出中文字幕\n建议安静环境、轮流发言';
 
+/**
+ * The rows' box inside a clip: while the rows glide, their offset must not add to the scroller's
+ * height, which the follower and the list read.
+ */
+function SlideList({ children, style, ref, 'data-testid': testId }: ListProps) {
+  return (
+    <div className="myq-transcript-slide">
+      <div ref={ref} style={style} data-testid={testId}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
 // Air above the first bubble, part of the measured list. The air below the last one lies outside
 // the scroller: space below the rows at the list's end would have the list recompute its rows on
 // every scroll step there, redraw them and measure them all again.
 const listEnds = {
   Header: () => <div className="myq-transcript-end" />,
+  List: SlideList,
 };
 
 // Rows are keyed by position: a rewrite replaces the list's head, and a row redraws by content.
@@ -44,9 +67,12 @@ const lastItem = { index: 'LAST', align: 'end' } as const;
 const rowHeightGuessPx = 72;
 /**
  * Rows drawn past the view once the list redraws for a scroll: at the end that is where new lines
- * land, so they are drawn before the follow animation reaches them.
+ * land, so they are drawn before a glide to the end shows them.
  */
 const overscanPx = 360;
+// Rows kept drawn around the view: above it what a glide to the end shows before it arrives;
+// below it a new line, drawn with the change that adds it, before the glide to it starts.
+const keptDrawn = { top: slideMaxPx, bottom: 200 };
 
 /** The browser's frames and timers, as the follower asks for them. */
 const browserScheduler: FollowerScheduler = {
@@ -56,6 +82,72 @@ const browserScheduler: FollowerScheduler = {
   setTimeout: (action, ms) => setTimeout(action, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/**
+ * The glide's effect lasts this long, its motion only the first `ms` of it: near the end of a
+ * composited animation the page redraws every frame (about 40 ms of them) to finish it, so the
+ * effect holds still instead, and a timer ends it at the motion's end in one frame.
+ */
+const glideHoldMs = 600_000;
+
+/** Glides the scroller's rows on the compositor; the main thread draws no frame while it runs. */
+function contentSlide(scroller: HTMLElement): ContentSlide {
+  let running: {
+    animation: Animation;
+    offset: number;
+    ms: number;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
+  const elapsed = (animation: Animation): number => {
+    const time = animation.currentTime;
+    return typeof time === 'number' ? time : 0;
+  };
+  // NOTE: finished rather than cancelled: it shows the same, and whoever awaits the animation's
+  // end sees it end rather than fail.
+  const end = (): void => {
+    if (!running) return;
+    clearTimeout(running.timer);
+    running.animation.finish();
+    running = null;
+  };
+  return {
+    start(offset, ms, landed) {
+      end();
+      const rows = scroller.querySelector('.myq-transcript-slide')?.firstElementChild;
+      if (!(rows instanceof HTMLElement) || typeof rows.animate !== 'function') {
+        landed();
+        return;
+      }
+      const animation = rows.animate(
+        [
+          { transform: `translateY(${offset}px)`, easing: slideEasing },
+          { transform: 'none', offset: ms / glideHoldMs },
+          { transform: 'none' },
+        ],
+        { duration: glideHoldMs },
+      );
+      const land = () => {
+        if (running?.animation !== animation) return;
+        // It starts with the frame after this one, later still behind a long frame.
+        const left = ms - elapsed(animation);
+        if (left > 1) {
+          running.timer = setTimeout(land, left);
+          return;
+        }
+        end();
+        landed();
+      };
+      running = { animation, offset, ms, timer: setTimeout(land, ms) };
+    },
+    stop() {
+      const own = running;
+      if (!own) return 0;
+      const t = Math.min(1, elapsed(own.animation) / own.ms);
+      end();
+      return own.offset * (1 - slideProgress(t));
+    },
+  };
+}
 
 /**
  * The live conversation as chat bubbles, built lazily (only visible rows exist). Keeps the newest
@@ -71,11 +163,6 @@ export const TranscriptView = memo(function TranscriptView({
 }: TranscriptViewProps) {
   const [follower] = useState(() => new ScrollFollower(browserScheduler));
   const detach = useRef<(() => void) | null>(null);
-  // The last row the list has drawn, and the count it was drawn for.
-  const drawn = useRef({ last: -1, count: 0 });
-  const onRangeChanged = useCallback((range: ListRange) => {
-    drawn.current.last = range.endIndex;
-  }, []);
 
   // Feeds the scroller's input and scroll events to the follower.
   const attachScroller = useCallback(
@@ -87,17 +174,11 @@ export const TranscriptView = memo(function TranscriptView({
         follower.detach();
         return;
       }
-      follower.attach(el, 'onscrollend' in el, {
-        endDrawn: () => drawn.current.last >= drawn.current.count - 1,
-        catchUp: () => el.dispatchEvent(new Event('scroll')),
-      });
+      follower.attach(el, 'onscrollend' in el, contentSlide(el));
       const dragStart = () => follower.dragStart();
       const dragEnd = () => follower.dragEnd();
       const onWheel = () => follower.wheel();
-      // Kept from the list's own handler when the follower says its rows are all drawn already.
-      const onScroll = (event: Event) => {
-        if (follower.scroll()) event.stopImmediatePropagation();
-      };
+      const onScroll = () => follower.scroll();
       const onScrollEnd = () => follower.scrollEnd();
       const onMouseDown = (event: MouseEvent) => {
         // Only a press on the scroller itself (its scroll bar) can drag the list.
@@ -148,7 +229,6 @@ export const TranscriptView = memo(function TranscriptView({
   }, [follower]);
 
   useLayoutEffect(() => {
-    drawn.current.count = entries.length;
     follower.entriesChanged(entries.length, entrySignature(entries[entries.length - 1]));
   }, [entries, follower]);
 
@@ -196,7 +276,7 @@ export const TranscriptView = memo(function TranscriptView({
         // measure it; every row is still measured when drawn.
         defaultItemHeight={rowHeightGuessPx}
         overscan={overscanPx}
-        rangeChanged={onRangeChanged}
+        increaseViewportBy={keptDrawn}
         computeItemKey={itemKey}
         itemContent={itemContent}
         components={listEnds}

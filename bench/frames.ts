@@ -172,34 +172,38 @@ export function workPerSecond(rawEvents: unknown[], fromMark: string, toMark: st
   return work / 1000 / ((to.ts - from.ts) / 1e6);
 }
 
+/** One redraw as the main thread ran it: its timer's task and the tasks it handed work on to. */
+export interface RedrawTasks {
+  /** The longest of those tasks, ms: how long the redraw held the thread at once. */
+  longestMs: number;
+  /** All of them, ms. */
+  totalMs: number;
+  /** How many tasks. */
+  tasks: number;
+}
+
 /**
- * Durations (ms) of the tasks that ran a one-shot timer set for `timeoutMs`, fired between two
- * marks: each whole task as the browser ran it (the callback, the microtasks after it, whatever
- * else it did), read from the trace, so measuring adds nothing to it.
+ * Each firing of a one-shot `timeoutMs` timer after `fromMark`, with the tasks holding a
+ * `followMark` mark that ran after it and before the next such firing (work the timer's task left
+ * to later tasks, such as deferred rendering), each task whole from the trace.
  */
-export function timerTaskDurations(
+export function redrawTasks(
   rawEvents: unknown[],
   timeoutMs: number,
   fromMark: string,
-  toMark?: string,
-): number[] {
+  followMark: string,
+): RedrawTasks[] {
   const events = rawEvents as TimerEvent[];
-  const mark = (name: string) =>
-    events.find((e) => e.cat.includes('blink.user_timing') && e.name === name);
-  const from = mark(fromMark);
-  const to = toMark === undefined ? undefined : mark(toMark);
-  if (from === undefined || (toMark !== undefined && to === undefined)) {
-    throw new Error(`the trace lacks the mark "${from === undefined ? fromMark : toMark}"`);
-  }
-  const end = to?.ts ?? Number.POSITIVE_INFINITY;
-  const onThread = (e: TimerEvent) => e.pid === from.pid && e.tid === from.tid;
-  // Timer ids are counted per document.
+  const from = events.find((e) => e.cat.includes('blink.user_timing') && e.name === fromMark);
+  if (from === undefined) throw new Error(`the trace lacks the mark "${fromMark}"`);
+  const onThread = (e: TimerEvent) => e.pid === from.pid && e.tid === from.tid && e.ts >= from.ts;
   const timerKey = (e: TimerEvent) => `${e.args?.data?.frame ?? ''}:${e.args?.data?.timerId}`;
   const timers = new Set(
     events
       .filter(
         (e) =>
-          onThread(e) &&
+          e.pid === from.pid &&
+          e.tid === from.tid &&
           e.name === 'TimerInstall' &&
           e.args?.data?.timeout === timeoutMs &&
           e.args.data.singleShot === true,
@@ -207,15 +211,33 @@ export function timerTaskDurations(
       .map(timerKey),
   );
   const tasks = threadTasks(events, from);
-  const durations: number[] = [];
-  for (const fire of events) {
-    if (!onThread(fire) || fire.name !== 'TimerFire' || fire.ph !== 'X') continue;
-    if (fire.ts < from.ts || fire.ts >= end || !timers.has(timerKey(fire))) continue;
-    const task = tasks.find((t) => t.start <= fire.ts && fire.ts < t.end);
+  const taskAt = (ts: number) => tasks.find((t) => t.start <= ts && ts < t.end);
+  const fired: { start: number; end: number }[] = [];
+  for (const e of events) {
+    if (!onThread(e) || e.name !== 'TimerFire' || e.ph !== 'X' || !timers.has(timerKey(e)))
+      continue;
+    const task = taskAt(e.ts);
     if (task === undefined) throw new Error('a timer fired outside of any task in the trace');
-    durations.push((task.end - task.start) / 1000);
+    if (!fired.includes(task)) fired.push(task);
   }
-  return durations;
+  fired.sort((a, b) => a.start - b.start);
+  const followers = new Set<{ start: number; end: number }>();
+  for (const e of events) {
+    if (!onThread(e) || !e.cat.includes('blink.user_timing') || e.name !== followMark) continue;
+    const task = taskAt(e.ts);
+    if (task !== undefined && !fired.includes(task)) followers.add(task);
+  }
+  const after = [...followers].sort((a, b) => a.start - b.start);
+  return fired.map((task, i) => {
+    const until = fired[i + 1]?.start ?? Number.POSITIVE_INFINITY;
+    const own = [task, ...after.filter((t) => t.start >= task.end && t.start < until)];
+    const durations = own.map((t) => (t.end - t.start) / 1000);
+    return {
+      longestMs: Math.max(...durations),
+      totalMs: durations.reduce((a, b) => a + b, 0),
+      tasks: own.length,
+    };
+  });
 }
 
 /** Rendering and engine steps a frame's time is broken down by (trace event names). */

@@ -32,7 +32,8 @@ import {
   frameBreakdowns,
   frameBudgetMs,
   startTrace,
-  timerTaskDurations,
+  redrawTasks,
+  type RedrawTasks,
   workPerSecond,
   type ChangeCost,
 } from './frames.js';
@@ -87,6 +88,29 @@ function installProbes(): void {
   };
   w.myqAudioLatency = [];
   w.myqMarkLines = false;
+
+  // React's scheduler runs deferred rendering and effects in tasks of their own, one message on
+  // its channel each; a mark in each lets the trace count those tasks as the redraw's too.
+  const handler = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with each port as `this`.
+  const setHandler = handler?.set;
+  if (handler === undefined || setHandler === undefined) {
+    throw new Error('MessagePort has no onmessage accessor to mark the scheduler by');
+  }
+  Object.defineProperty(MessagePort.prototype, 'onmessage', {
+    ...handler,
+    set(this: MessagePort, listener: unknown) {
+      setHandler.call(
+        this,
+        typeof listener === 'function'
+          ? function (this: MessagePort, event: MessageEvent) {
+              performance.mark('myq-scheduler-task');
+              return (listener as (e: MessageEvent) => unknown).call(this, event);
+            }
+          : listener,
+      );
+    },
+  });
 
   const posted = new WeakMap<ArrayBuffer, number>();
   // Every chunk the worklet posts, to the page or to the socket's worker, is preceded by its time.
@@ -362,6 +386,7 @@ async function clearAudio(page: Page): Promise<void> {
 
 /** The screen's coalesced redraw interval: its timer is the only one the app sets for 80 ms. */
 const redrawTimerMs = 80;
+const longest = (redraws: RedrawTasks[]) => redraws.map((d) => d.longestMs);
 
 /**
  * Diagnostics on request, to standard error: with BENCH_BREAKDOWN each line's frames broken down by
@@ -394,7 +419,7 @@ async function tracedLines(
   costs: ChangeCost[];
   busyOver: number[];
   idleWorkPerSec: number;
-  redraws: number[];
+  redraws: RedrawTasks[];
 }> {
   await throttle(s, cpuSlowdown);
   const trace = await startTrace(s.cdp);
@@ -415,7 +440,7 @@ async function tracedLines(
   if (costs.length !== count) {
     throw new Error(`${costs.length} of ${count} lines arrived while the trace ran`);
   }
-  const redraws = timerTaskDurations(events, redrawTimerMs, 'myq-idle-end');
+  const redraws = redrawTasks(events, redrawTimerMs, 'myq-idle-end', 'myq-scheduler-task');
   // Each line redraws at least once; fewer means the timer was not found.
   if (redraws.length < count) {
     throw new Error(`only ${redraws.length} redraw tasks were traced for ${count} lines`);
@@ -566,7 +591,7 @@ interface RunFigures {
   /** Per line at 2,000 entries: frames whose own main-thread tasks outlast one vsync. */
   busyOver: number[];
   idleWorkPerSec: number;
-  redraws: Record<'20' | '2000', number[]>;
+  redraws: Record<'20' | '2000', RedrawTasks[]>;
   audio: Record<'idle1x' | 'idle4x' | 'lines1x' | 'lines4x', number[]>;
 }
 
@@ -750,16 +775,24 @@ export async function runScreenBench(options: ScreenBenchOptions = {}): Promise<
   });
   printFigure({
     figure: 'screen.redraw.task.p95.2000',
-    value: over((r) => percentile(r.redraws['2000'], 95)),
+    value: over((r) => percentile(longest(r.redraws['2000']), 95)),
     unit: 'ms',
     target: { max: 8 },
     runs,
     detail: {
-      median: over((r) => median(r.redraws['2000'])),
-      perRun: spread((r) => percentile(r.redraws['2000'], 95)),
+      median: over((r) => median(longest(r.redraws['2000']))),
+      perRun: spread((r) => percentile(longest(r.redraws['2000']), 95)),
       redrawsPerRun: results.map((r) => r.redraws['2000'].length),
-      p95At20: over((r) => percentile(r.redraws['20'], 95)),
-      measured: 'the whole timer task from the trace; its rendering counts in the line figures',
+      totalP95: over((r) =>
+        percentile(
+          r.redraws['2000'].map((d) => d.totalMs),
+          95,
+        ),
+      ),
+      tasksPerRedraw: over((r) => median(r.redraws['2000'].map((d) => d.tasks))),
+      p95At20: over((r) => percentile(longest(r.redraws['20']), 95)),
+      measured:
+        "per redraw, the longest whole task from the trace among the timer's and the React scheduler tasks it left (deferred rendering, effects); the browser's rendering counts in the line figures",
       conditions,
     },
   });

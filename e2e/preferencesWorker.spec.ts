@@ -22,6 +22,7 @@ interface PrefsCheck {
   run(calls: PrefsCall[]): Promise<PrefsOutcome[]>;
   putRaw(key: string, value: unknown): Promise<void>;
   onPage(): number;
+  answers(): string[];
 }
 
 /** Calls one of the page's check functions with arguments that cross as JSON. */
@@ -85,3 +86,48 @@ for (const home of ['worker', 'missing worker'] as const) {
     expect(await check(page, 'run', [['getString', 'k']])).toEqual([{ value: 'last' }]);
   });
 }
+
+test('two tabs writing one long text: each reads what the other wrote, and its own without a copy', async ({
+  page,
+}) => {
+  const other = await page.context().newPage();
+  const tabs = [page, other];
+  for (const tab of tabs) {
+    await tab.goto(testPage!.origin);
+    await check(tab, 'open', 'worker');
+  }
+  const long = (tag: string) => tag + big;
+  // Each step: the tab, its calls, and what they must give.
+  const steps: [Page, PrefsCall[], PrefsOutcome[]][] = [
+    [page, [['setString', 'k', long('a')]], [{ value: 'ok' }]],
+    [page, [['getString', 'k']], [{ value: long('a') }]],
+    [other, [['setString', 'k', long('b')]], [{ value: 'ok' }]],
+    [page, [['getString', 'k']], [{ value: long('b') }]],
+    [
+      page,
+      [
+        ['setString', 'k', long('a') + '!'],
+        ['getValue', 'k'],
+      ],
+      [{ value: 'ok' }, { value: long('a') + '!' }],
+    ],
+    [other, [['getString', 'k']], [{ value: long('a') + '!' }]],
+    [other, [['remove', 'k']], [{ value: 'ok' }]],
+    [page, [['getString', 'k']], [{ value: null }]],
+  ];
+  for (const [tab, calls, outcomes] of steps) {
+    expect(await check(tab, 'run', calls)).toEqual(outcomes);
+  }
+  // Its own text read back came as "same"; the other tab's text and the removal came whole.
+  expect(await check(page, 'answers')).toEqual([
+    'up',
+    'done',
+    'same',
+    'done',
+    'done',
+    'same',
+    'done',
+  ]);
+  for (const tab of tabs) expect(await check(tab, 'onPage')).toBe(0);
+  await other.close();
+});

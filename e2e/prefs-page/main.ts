@@ -45,6 +45,9 @@ async function open(home: PrefsHome): Promise<void> {
     worker =
       home === 'worker' ? new PreferencesWorker() : new Worker('/no-such-preferences-worker.js');
     worker.addEventListener('message', () => resolve(), { once: true });
+    worker.addEventListener('message', (event: MessageEvent<{ t: string }>) => {
+      answers.push(event.data.t);
+    });
     worker.addEventListener('error', () => resolve(), { once: true });
   });
   prefs = new WorkerPreferences(
@@ -55,6 +58,8 @@ async function open(home: PrefsHome): Promise<void> {
 }
 
 let prefs: WorkerPreferences | undefined;
+// The kind of every answer the worker sent ("up", "done", "same", "failed").
+const answers: string[] = [];
 
 /** Makes every call at once, none awaited before the next is made; each one's outcome in order. */
 async function run(calls: PrefsCall[]): Promise<PrefsOutcome[]> {
@@ -93,4 +98,6 @@ async function putRaw(key: string, value: unknown): Promise<void> {
   onPage = 0;
 }
 
-Object.assign(globalThis, { prefsCheck: { open, run, putRaw, onPage: () => onPage } });
+Object.assign(globalThis, {
+  prefsCheck: { open, run, putRaw, onPage: () => onPage, answers: () => [...answers] },
+});

@@ -138,6 +138,21 @@ describe.each(implementations)('preferences: %s', (_name, make) => {
     await expect(prefs.getValue('never-there')).resolves.toBeUndefined();
   });
 
+  it('reads a long text as the last writer left it, whichever instance wrote it', async () => {
+    const { prefs, reopen } = await make();
+    const other = reopen();
+    const long = (tag: string) => tag + '问诊'.repeat(20_000);
+    await prefs.setString('k', long('a'));
+    await expect(prefs.getString('k')).resolves.toBe(long('a'));
+    await other.setString('k', long('b'));
+    await expect(prefs.getString('k')).resolves.toBe(long('b'));
+    await prefs.setString('k', long('a') + '!');
+    await expect(other.getValue('k')).resolves.toBe(long('a') + '!');
+    await expect(prefs.getValue('k')).resolves.toBe(long('a') + '!');
+    await other.remove('k');
+    await expect(prefs.getString('k')).resolves.toBeNull();
+  });
+
   it('applies writes in the order they were made, even when not awaited one by one', async () => {
     const { prefs, reopen } = await make();
     await Promise.all([

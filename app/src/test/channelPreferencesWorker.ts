@@ -15,6 +15,8 @@ export interface ChannelWorker {
   up: Promise<void>;
   /** Requests the handler received, in arrival order. */
   received: ChannelRequest[];
+  /** Answers the adapter heard, in arrival order. */
+  answered: PreferencesAnswer[];
   /** The worker breaks: an error event, as an uncaught failure in a real worker raises. */
   fail(): void;
   terminated(): boolean;
@@ -27,6 +29,7 @@ export function channelWorker(serve: Preferences, options: { hold?: boolean } = 
   port1.unref();
   port2.unref();
   const received: ChannelRequest[] = [];
+  const answered: PreferencesAnswer[] = [];
   const far: PortLike<ChannelRequest, PreferencesAnswer> = {
     onmessage: null,
     postMessage: (message) => port2.postMessage(message),
@@ -49,6 +52,7 @@ export function channelWorker(serve: Preferences, options: { hold?: boolean } = 
     },
   };
   port1.on('message', (data: PreferencesAnswer) => {
+    answered.push(data);
     worker.onmessage?.({ data } as MessageEvent<PreferencesAnswer>);
     if (data.t === 'up') markUp();
   });
@@ -57,6 +61,7 @@ export function channelWorker(serve: Preferences, options: { hold?: boolean } = 
     worker,
     up,
     received,
+    answered,
     fail: () => worker.onerror?.(new Event('error')),
     terminated: () => terminated,
   };

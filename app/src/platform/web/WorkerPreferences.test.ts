@@ -3,7 +3,7 @@ import { channelWorker } from '../../test/channelPreferencesWorker';
 import { MemoryPreferences } from '../../test/MemoryPreferences';
 import type { Preferences } from '../ports';
 import { SentTexts } from './preferencesHandler';
-import type { ChannelRequest } from './preferencesProtocol';
+import { editFrom, type ChannelRequest } from './preferencesProtocol';
 import { WorkerPreferences } from './WorkerPreferences';
 
 /**
@@ -222,5 +222,182 @@ describe('WorkerPreferences', () => {
     expect(channels).toHaveLength(2);
     expect(channels[1]!.received.map((r) => r.op)).toEqual(['setString']);
     expect(s.log.at(-1)).toBe('worker set snap=' + long + '!?');
+  });
+
+  describe('a read of the long text it last wrote', () => {
+    const long = (tag: string) => `[${tag}]` + '问诊'.repeat(editFrom / 2);
+
+    /** An adapter on its own channel; its page side is `page` (by default a store of its own). */
+    async function opened(store: Preferences, page: Preferences = new MemoryPreferences()) {
+      const channel = channelWorker(store);
+      const prefs = new WorkerPreferences(() => channel.worker, page);
+      await channel.up;
+      return { channel, prefs };
+    }
+
+    it.each([
+      ['a long text read as a text', long('a'), 'getString', 'same'],
+      ['a long text read as any value', long('a'), 'getValue', 'same'],
+      ['a text below the edit length', 'x'.repeat(editFrom - 1), 'getValue', 'done'],
+      ['an empty text', '', 'getString', 'done'],
+    ] as const)('%s: answered as "%s"', async (_what, text, op, answer) => {
+      const store = new MemoryPreferences();
+      const { channel, prefs } = await opened(store);
+      await prefs.setString('k', text);
+      await expect(prefs[op]('k')).resolves.toBe(text);
+      const [read, heard] = [channel.received.at(-1), channel.answered.at(-1)];
+      // "same" carries no value: the page's own text is the answer.
+      expect(heard).toEqual(answer === 'same' ? { t: 'same', id: read?.id } : expect.anything());
+      expect(heard?.t).toBe(answer);
+      expect(read !== undefined && 'held' in read).toBe(answer === 'same');
+    });
+
+    it('reads what another tab wrote in between whole, and edits on from its own last text', async () => {
+      const store = new MemoryPreferences();
+      const one = await opened(store);
+      const two = await opened(store);
+      await one.prefs.setString('k', long('a'));
+      await two.prefs.setString('k', long('b'));
+      await expect(one.prefs.getValue('k')).resolves.toBe(long('b'));
+      expect(one.channel.answered.at(-1)?.t).toBe('done');
+      // Its next write is an edit of the text it sent, not of the one it read, and lands exactly.
+      await one.prefs.setString('k', long('a') + '!');
+      expect(one.channel.received.at(-1)?.op).toBe('editString');
+      expect(store.values.get('k')).toBe(long('a') + '!');
+      await expect(one.prefs.getString('k')).resolves.toBe(long('a') + '!');
+      expect(one.channel.answered.at(-1)?.t).toBe('same');
+      // Removed or damaged by another writer: read as it is stored.
+      await two.prefs.remove('k');
+      await expect(one.prefs.getValue('k')).resolves.toBeUndefined();
+      await expect(one.prefs.getString('k')).resolves.toBeNull();
+      store.putDamaged('k', 42);
+      await expect(one.prefs.getValue('k')).resolves.toBe(42);
+      store.putDamaged('k', ['a']);
+      await expect(one.prefs.getString('k')).rejects.toThrow(TypeError);
+    });
+
+    /** A step between the write of `long('a')` and the read; the read's promise. */
+    type Between = (s: {
+      store: MemoryPreferences;
+      prefs: WorkerPreferences;
+      channel: ReturnType<typeof channelWorker>;
+      hide: () => void;
+    }) => Promise<unknown>;
+
+    it.each<[string, Between, unknown]>([
+      [
+        'its own remove',
+        async ({ prefs }) => {
+          await prefs.remove('k');
+          return prefs.getString('k');
+        },
+        null,
+      ],
+      [
+        'its own write made right after the read',
+        async ({ prefs }) => {
+          const read = prefs.getValue('k');
+          await prefs.setString('k', long('b'));
+          return read;
+        },
+        long('a'),
+      ],
+      [
+        'its own write that failed, the read made before the failure was heard',
+        async ({ store, prefs }) => {
+          store.refuseWrites('k');
+          const write = prefs.setString('k', long('b'));
+          const read = prefs.getValue('k');
+          await expect(write).rejects.toThrow('disk full');
+          return read;
+        },
+        long('a'),
+      ],
+      [
+        'its own write that failed, the read made after',
+        async ({ store, prefs }) => {
+          store.refuseWrites('k');
+          await expect(prefs.setString('k', long('b'))).rejects.toThrow('disk full');
+          return prefs.getString('k');
+        },
+        long('a'),
+      ],
+      [
+        'another write, then the worker breaks with the read unanswered',
+        async ({ store, prefs, channel }) => {
+          await store.setString('k', long('c'));
+          const read = prefs.getValue('k');
+          channel.fail();
+          return read;
+        },
+        long('c'),
+      ],
+      [
+        'another write, then the page hides with the read unanswered',
+        async ({ store, prefs, hide }) => {
+          await store.setString('k', long('c'));
+          const read = prefs.getString('k');
+          hide();
+          return read;
+        },
+        long('c'),
+      ],
+      [
+        'another remove, then the page hides',
+        async ({ store, prefs, hide }) => {
+          await store.remove('k');
+          hide();
+          return prefs.getValue('k');
+        },
+        undefined,
+      ],
+    ])('after %s, reads the stored value', async (_what, between, stored) => {
+      const store = new MemoryPreferences();
+      const channel = channelWorker(store);
+      let hidden: () => void = () => undefined;
+      // The page's own store is the same one: what a replay on the page reads is the truth.
+      const prefs = new WorkerPreferences(() => channel.worker, store, {
+        onHidden: (listener) => (hidden = listener),
+        onShown: () => undefined,
+        isShown: () => true,
+      });
+      await channel.up;
+      await prefs.setString('k', long('a'));
+      const read = await between({ store, prefs, channel, hide: () => hidden() });
+      expect(read).toEqual(stored);
+    });
+
+    it('reads whole from a new worker after a hide, and "same" again after its next write', async () => {
+      const store = new MemoryPreferences();
+      const channels: ReturnType<typeof channelWorker>[] = [];
+      let hidden: () => void = () => undefined;
+      let shown: () => void = () => undefined;
+      let inSight = true;
+      const prefs = new WorkerPreferences(
+        () => {
+          channels.push(channelWorker(store));
+          return channels.at(-1)!.worker;
+        },
+        store,
+        {
+          onHidden: (listener) => (hidden = listener),
+          onShown: (listener) => (shown = listener),
+          isShown: () => inSight,
+        },
+      );
+      await channels[0]!.up;
+      await prefs.setString('k', long('a'));
+      inSight = false;
+      hidden();
+      await prefs.setString('k', long('b'));
+      inSight = true;
+      shown();
+      await channels[1]!.up;
+      await expect(prefs.getValue('k')).resolves.toBe(long('b'));
+      expect(channels[1]!.answered.at(-1)?.t).toBe('done');
+      await prefs.setString('k', long('c'));
+      await expect(prefs.getValue('k')).resolves.toBe(long('c'));
+      expect(channels[1]!.answered.at(-1)?.t).toBe('same');
+    });
   });
 });

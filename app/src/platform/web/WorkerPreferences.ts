@@ -19,6 +19,8 @@ export interface PreferencesWorkerLike {
 /** A request the worker has not answered yet, with the caller waiting for it. */
 interface Waiting {
   request: PreferencesRequest;
+  /** For a held read, the page's own copy of the text the worker compares against. */
+  held?: string | undefined;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -135,9 +137,11 @@ export class WorkerPreferences implements Preferences {
     const worker = this.onWorker ? this.worker : undefined;
     if (worker === undefined) return this.onPageNow(request);
     return new Promise((resolve, reject) => {
-      this.waiting.set(request.id, { request, resolve, reject });
+      const crossing = this.sent.outgoing(request);
+      const held = 'held' in crossing ? this.sent.held(request.key) : undefined;
+      this.waiting.set(request.id, { request, resolve, reject, held });
       try {
-        worker.postMessage(this.sent.outgoing(request));
+        worker.postMessage(crossing);
       } catch (error) {
         // A value that cannot be cloned fails its own call, as IndexedDB's put would.
         this.waiting.delete(request.id);
@@ -166,6 +170,16 @@ export class WorkerPreferences implements Preferences {
     this.waiting.delete(answer.id);
     if (answer.t === 'done') {
       waiting.resolve(answer.value);
+      return;
+    }
+    if (answer.t === 'same') {
+      // The same string object the page wrote, so its reader's identity check costs nothing.
+      if (waiting.held !== undefined) {
+        waiting.resolve(waiting.held);
+      } else {
+        this.sent.forget(waiting.request.key);
+        waiting.reject(new RangeError(`no text held for "${waiting.request.key}"`));
+      }
       return;
     }
     // Whatever failed, the next long text under this key goes whole, so both sides agree again.

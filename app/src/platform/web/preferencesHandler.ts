@@ -39,8 +39,14 @@ export function perform(prefs: Preferences, request: PreferencesRequest): Promis
 export class SentTexts {
   private readonly texts = new Map<string, string>();
 
-  /** The request as it crosses: a long text written again goes as an edit. */
+  /**
+   * The request as it crosses: a long text written again goes as an edit, and a read of a key
+   * with a kept text is held, so the answer can be "same".
+   */
   outgoing(request: PreferencesRequest): ChannelRequest {
+    if ((request.op === 'getString' || request.op === 'getValue') && this.texts.has(request.key)) {
+      return { ...request, held: true };
+    }
     const previous = this.remember(request);
     if (previous === undefined || request.op !== 'setString') return request;
     return {
@@ -66,6 +72,11 @@ export class SentTexts {
     }
     this.texts.delete(request.key);
     return undefined;
+  }
+
+  /** The text kept under `key`, the last long one sent as far as this side has seen. */
+  held(key: string): string | undefined {
+    return this.texts.get(key);
   }
 
   /** The next text under `key` goes across whole. */
@@ -101,6 +112,10 @@ export function servePreferences(
   const sent = new SentTexts();
   port.onmessage = (event) => {
     const request = event.data;
+    // Taken as the read arrives: writes that arrive after it change the kept text, not what it
+    // reads. A kept text stays after its write failed: it is still what the page's next edit is
+    // made against, and it answers "same" only while the store holds exactly it.
+    const held = 'held' in request ? sent.held(request.key) : undefined;
     let settled: Promise<unknown>;
     try {
       settled = perform(prefs, sent.incoming(request));
@@ -110,6 +125,10 @@ export function servePreferences(
     const fail = (error: unknown) =>
       port.postMessage({ t: 'failed', id: request.id, error: carried(error) });
     settled.then((value) => {
+      if (held !== undefined && value === held) {
+        port.postMessage({ t: 'same', id: request.id });
+        return;
+      }
       try {
         port.postMessage({ t: 'done', id: request.id, value });
       } catch (error) {

@@ -95,12 +95,25 @@ export interface ChangeCost {
 
 export const frameBudgetMs = 1000 / 60;
 
+/** A frame on the main thread: from its first task to the end of its rendering, trace µs. */
+interface Span {
+  start: number;
+  end: number;
+}
+
 /**
- * The cost of every change marked with `performance.mark(markName)` in the page: the window runs
- * from the mark until no frame has started for `quietMs` after the previous one ended (the 80 ms
- * redraw coalescing must fit in that gap). Throws when the trace holds no such mark.
+ * The windows of the changes marked `markName`: each from its mark until no frame has started for
+ * `quietMs` after the previous one ended, with the frames in it; and the thread's tasks.
  */
-export function changeCosts(rawEvents: unknown[], markName: string, quietMs = 150): ChangeCost[] {
+function changeWindows(
+  rawEvents: unknown[],
+  markName: string,
+  quietMs: number,
+): {
+  first: TraceEvent;
+  tasks: Span[];
+  windows: { arrival: number; frames: Span[]; lastEnd: number }[];
+} {
   const events = rawEvents as TraceEvent[];
   const marks = events.filter((e) => e.cat.includes('blink.user_timing') && e.name === markName);
   const first = marks[0];
@@ -108,7 +121,7 @@ export function changeCosts(rawEvents: unknown[], markName: string, quietMs = 15
   const onThread = (e: TraceEvent) => e.pid === first.pid && e.tid === first.tid;
   const tasks = threadTasks(events, first);
 
-  const frames: { start: number; end: number }[] = [];
+  const frames: Span[] = [];
   const open = new Map<string, number>();
   for (const e of events) {
     if (!onThread(e) || e.name !== 'AnimationFrame') continue;
@@ -125,17 +138,30 @@ export function changeCosts(rawEvents: unknown[], markName: string, quietMs = 15
 
   const quiet = quietMs * 1000;
   const arrivals = marks.map((m) => m.ts).sort((a, b) => a - b);
-  return arrivals.map((arrival, i) => {
+  const windows = arrivals.map((arrival, i) => {
     const next = arrivals[i + 1] ?? Number.POSITIVE_INFINITY;
     // The frame that carries the change may have started with the task that delivered it.
     let lastEnd = arrival;
-    const inWindow: { start: number; end: number }[] = [];
+    const inWindow: Span[] = [];
     for (const f of frames) {
       if (f.end <= arrival) continue;
       if (f.start > lastEnd + quiet || f.start >= next) break;
       inWindow.push(f);
       lastEnd = Math.max(lastEnd, f.end);
     }
+    return { arrival, frames: inWindow, lastEnd };
+  });
+  return { first, tasks, windows };
+}
+
+/**
+ * The cost of every change marked with `performance.mark(markName)` in the page: the window runs
+ * from the mark until no frame has started for `quietMs` after the previous one ended (the 80 ms
+ * redraw coalescing must fit in that gap). Throws when the trace holds no such mark.
+ */
+export function changeCosts(rawEvents: unknown[], markName: string, quietMs = 150): ChangeCost[] {
+  const { tasks, windows } = changeWindows(rawEvents, markName, quietMs);
+  return windows.map(({ arrival, frames: inWindow, lastEnd }) => {
     let work = 0;
     for (const t of tasks) {
       if (t.end <= arrival || t.start >= lastEnd) continue;
@@ -283,26 +309,10 @@ export function frameBreakdowns(
   markName: string,
   quietMs = 150,
 ): { frames: FrameBreakdown[]; worst: number }[] {
-  const events = rawEvents as TraceEvent[];
-  const marks = events.filter((e) => e.cat.includes('blink.user_timing') && e.name === markName);
-  const first = marks[0];
-  if (first === undefined) throw new Error(`the trace holds no "${markName}" mark`);
-  const onThread = (e: TraceEvent) => e.pid === first.pid && e.tid === first.tid;
-  const threadEvents = events.filter((e) => onThread(e) && e.ph === 'X');
-  const tasks = threadTasks(events, first);
-  const frames: { start: number; end: number }[] = [];
-  const open = new Map<string, number>();
-  for (const e of events) {
-    if (!onThread(e) || e.name !== 'AnimationFrame') continue;
-    const key = e.id2?.local ?? e.id2?.global ?? e.id ?? '';
-    if (e.ph === 'b') open.set(key, e.ts);
-    else if (e.ph === 'e') {
-      const start = open.get(key);
-      if (start !== undefined) frames.push({ start, end: e.ts });
-      open.delete(key);
-    }
-  }
-  frames.sort((a, b) => a.start - b.start);
+  const { first, tasks, windows } = changeWindows(rawEvents, markName, quietMs);
+  const threadEvents = (rawEvents as TraceEvent[]).filter(
+    (e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X',
+  );
   const breakdown = (f: { start: number; end: number }): FrameBreakdown => {
     const steps: Record<string, number> = {};
     const inside = threadEvents.filter((e) => e.ts >= f.start && e.ts < f.end);
@@ -329,18 +339,7 @@ export function frameBreakdowns(
       longest,
     };
   };
-  const quiet = quietMs * 1000;
-  const arrivals = marks.map((m) => m.ts).sort((a, b) => a - b);
-  return arrivals.map((arrival, i) => {
-    const next = arrivals[i + 1] ?? Number.POSITIVE_INFINITY;
-    let lastEnd = arrival;
-    const inWindow: { start: number; end: number }[] = [];
-    for (const f of frames) {
-      if (f.end <= arrival) continue;
-      if (f.start > lastEnd + quiet || f.start >= next) break;
-      inWindow.push(f);
-      lastEnd = Math.max(lastEnd, f.end);
-    }
+  return windows.map(({ frames: inWindow }) => {
     const worst = inWindow.reduce(
       (w, f, k) => (w < 0 || f.end - f.start > inWindow[w]!.end - inWindow[w]!.start ? k : w),
       -1,

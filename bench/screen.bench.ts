@@ -104,7 +104,8 @@ function installProbes(): void {
         this,
         typeof listener === 'function'
           ? function (this: MessagePort, event: MessageEvent) {
-              performance.mark('myq-scheduler-task');
+              // The scheduler's own message is null; audio and worker messages carry data.
+              if (event.data === null) performance.mark('myq-scheduler-task');
               return (listener as (e: MessageEvent) => unknown).call(this, event);
             }
           : listener,

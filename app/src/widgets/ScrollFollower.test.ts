@@ -60,9 +60,6 @@ class Page implements FollowerScheduler, ContentSlide {
     this.frames.set(id, step);
     return id;
   }
-  cancelFrame(id: number): void {
-    this.frames.delete(id);
-  }
   now(): number {
     return this.time;
   }

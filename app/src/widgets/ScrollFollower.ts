@@ -22,10 +22,8 @@ export interface ContentSlide {
 
 /** Frames and timers, injected so that the rules run without a browser. */
 export interface FollowerScheduler {
-  /** Runs `step` before the next frame with that frame's time in ms. */
-  requestFrame(step: (now: number) => void): number;
-  cancelFrame(id: number): void;
-  now(): number;
+  /** Runs `step` before the next frame. */
+  requestFrame(step: () => void): void;
   setTimeout(action: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }

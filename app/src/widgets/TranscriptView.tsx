@@ -76,9 +76,9 @@ const keptDrawn = { top: slideMaxPx, bottom: 200 };
 
 /** The browser's frames and timers, as the follower asks for them. */
 const browserScheduler: FollowerScheduler = {
-  requestFrame: (step) => requestAnimationFrame(step),
-  cancelFrame: (id) => cancelAnimationFrame(id),
-  now: () => performance.now(),
+  requestFrame: (step) => {
+    requestAnimationFrame(step);
+  },
   setTimeout: (action, ms) => setTimeout(action, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

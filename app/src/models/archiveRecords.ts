@@ -97,6 +97,7 @@ const formListTexts = new WeakMap<readonly object[], ListText>();
 
 // A save entry never changes, so its text is written once however many revisions carry it.
 const saveEntryTexts = new WeakMap<ArchiveSaveEntry, string>();
+const requestTexts = new WeakMap<ArchiveSaveRequest, string>();
 
 /** JSON form of an upload, every key present. */
 export interface ArchiveSaveRequestJson {
@@ -168,17 +169,28 @@ export class ArchiveSaveRequest {
     };
   }
 
-  /** The upload body; the same request always gives the same text, which the outbox compares. */
+  /**
+   * The upload body; the same request always gives the same text, which the outbox compares. A
+   * request never changes, so its text is made once: for the outbox write and again for its upload.
+   */
   toJsonText(): string {
+    const known = requestTexts.get(this);
+    if (known !== undefined) return known;
     const entries = (list: readonly ArchiveSaveEntry[]): string =>
       '[' + continuedListText(list, formText, formListTexts) + ']';
-    return (
-      `{"status":${JSON.stringify(this.status)},"started_at":${JSON.stringify(this.startedAt)},` +
-      `"completed_at":${JSON.stringify(this.completedAt ?? null)},"mode":${JSON.stringify(this.mode)},` +
-      `"patient_lang":${JSON.stringify(this.patientLang)},"elapsed_sec":${JSON.stringify(this.elapsedSec)},` +
-      `"revision":${JSON.stringify(this.revision)},"doctor":${entries(this.doctor)},` +
-      `"patient":${entries(this.patient)},"record":${JSON.stringify(this.record?.toJson() ?? null)}}`
-    );
+    // Joined, so the kept text is flat: handing it to another thread then copies it and no more.
+    const text = [
+      `{"status":${JSON.stringify(this.status)},"started_at":${JSON.stringify(this.startedAt)},`,
+      `"completed_at":${JSON.stringify(this.completedAt ?? null)},"mode":${JSON.stringify(this.mode)},`,
+      `"patient_lang":${JSON.stringify(this.patientLang)},"elapsed_sec":${JSON.stringify(this.elapsedSec)},`,
+      `"revision":${JSON.stringify(this.revision)},"doctor":`,
+      entries(this.doctor),
+      `,"patient":`,
+      entries(this.patient),
+      `,"record":${JSON.stringify(this.record?.toJson() ?? null)}}`,
+    ].join('');
+    requestTexts.set(this, text);
+    return text;
   }
 }
 

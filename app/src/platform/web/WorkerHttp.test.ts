@@ -1,7 +1,10 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { ArchiveSaveEntry, ArchiveSaveRequest } from '../../models/archiveRecords';
+import { ArchiveApi, ArchiveApiException } from '../../services/ArchiveApi';
+import { createAccount } from '../../test/devHooks';
 import {
   HttpTimeoutError,
   HttpTransportError,
@@ -229,5 +232,51 @@ describe('WorkerHttp when its worker fails', () => {
     }, onPage);
     expect((await http.request(put(`${base}/api/archives/x`))).status).toBe(200);
     expect(onPage.requests).toHaveLength(1);
+  });
+});
+
+describe('WorkerHttp against the local service', () => {
+  const serviceUrl = inject('serviceUrl');
+  const lines = Array.from(
+    { length: 1_200 },
+    (_, i) =>
+      new ArchiveSaveEntry(
+        'doctor',
+        `第 ${i} 句：请描述一下疼痛的位置和持续时间。`,
+        '',
+        `Line ${i}`,
+        i,
+      ),
+  );
+  const request = new ArchiveSaveRequest({
+    status: 'incomplete',
+    startedAt: 1_700_000_000,
+    mode: 'single',
+    patientLang: 'en',
+    elapsedSec: 600,
+    revision: 3,
+    doctor: lines,
+  });
+
+  it('uploads a long archive from the worker with the credential, and it reads back whole', async () => {
+    const { token } = await createAccount(serviceUrl);
+    expect(request.toJsonText().length).toBeGreaterThan(workerBodyFrom);
+    const { http, onPage, made } = setUp();
+    const api = new ArchiveApi(http, serviceUrl);
+    const id = 'd'.repeat(32);
+    expect((await api.save(token, id, request)).revision).toBe(3);
+    expect(made).toHaveLength(1);
+    expect(onPage.requests).toHaveLength(0);
+    const detail = await api.detail(token, id);
+    expect(detail.entries.map((l) => l.text)).toEqual(lines.map((l) => l.text));
+  });
+
+  it('passes the service refusal of a stale credential back as its 401', async () => {
+    const { http } = setUp();
+    const error: unknown = await new ArchiveApi(http, serviceUrl)
+      .save('not-a-token', 'e'.repeat(32), request)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArchiveApiException);
+    expect((error as ArchiveApiException).statusCode).toBe(401);
   });
 });

@@ -48,8 +48,12 @@ function markUploads(): void {
       return response;
     });
   };
-  const plainBuffer = Response.prototype.arrayBuffer;
-  Response.prototype.arrayBuffer = function (this: Response) {
+  const responseProto = Response.prototype as unknown as Record<
+    'arrayBuffer',
+    (this: Response) => Promise<ArrayBuffer>
+  >;
+  const plainBuffer = responseProto.arrayBuffer;
+  responseProto.arrayBuffer = function (this: Response) {
     const read = plainBuffer.call(this);
     if (!this.url.includes('/api/archives/')) return read;
     return read.then((buffer) => {

@@ -34,6 +34,7 @@ const { runNumberCheckBench } = await import('./numberCheck.bench.js');
 const { runServiceLoadBench } = await import('./serviceLoad.bench.js');
 const { runLineCostBench } = await import('./lineCost.bench.js');
 const { runSnapshotBench } = await import('./snapshot.bench.js');
+const { runUploadBench } = await import('./upload.bench.js');
 
 const only = process.env['BENCH_ONLY']?.split(',');
 const wanted = (name: string) => only === undefined || only.includes(name);
@@ -91,6 +92,11 @@ for (const [name, title, run] of [
     'snapshot',
     'snapshot and outbox writes at 2,000 entries in Chromium',
     async () => (await runSnapshotBench(envNumber('BENCH_SNAPSHOT_RUNS', 1))).forEach(printFigure),
+  ],
+  [
+    'upload',
+    'the live upload and garbage collection during talk at 2,000 entries in Chromium',
+    async () => (await runUploadBench(envNumber('BENCH_UPLOAD_RUNS', 1))).forEach(printFigure),
   ],
 ] as const) {
   if (!wanted(name)) continue;

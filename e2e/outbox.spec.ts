@@ -321,3 +321,55 @@ test.describe('starting without the service', () => {
     await expect(login.getByText('网络连接失败，请检查网络后重试')).toBeVisible();
   });
 });
+
+test.describe('a long consultation', () => {
+  test('goes up whole from the HTTP worker, and again after the service failed it once', async ({
+    page,
+    dev,
+  }) => {
+    const who = await signIn(page, newDoctor(dev));
+    const short = outboxEntry(who.accountId);
+    // Well over the length from which a body is sent off the page.
+    const line = (i: number) => ({
+      role: i % 2 === 0 ? 'doctor' : 'patient',
+      text: `第 ${i} 句：请描述一下疼痛的位置和持续时间，还有没有别的不舒服。`.repeat(3),
+      source: '',
+      translation: `Line ${i}: please describe where it hurts and for how long.`,
+      startSec: i * 2,
+      endSec: 0,
+    });
+    const lines = Array.from({ length: 600 }, (_, i) => line(i));
+    const entry = {
+      ...short,
+      request: {
+        ...short.request,
+        doctor: lines.filter((l) => l.role === 'doctor'),
+        patient: lines.filter((l) => l.role === 'patient'),
+      },
+    };
+    expect(JSON.stringify(entry.request).length).toBeGreaterThan(100_000);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await leaveApp(page);
+    await idb(page, 'preferences', outboxKey, { put: JSON.stringify([entry]) });
+    await dev.setFault({ route: 'archives.save', status: 503, body: { detail: '服务维护中' } });
+
+    await page.goto('/');
+    await expect(topPage(page).getByText('账户余额')).toBeVisible();
+    await expect
+      .poll(() => archivesOnService(dev, who.token), { timeout: 30_000 })
+      .toEqual([entry.archiveId]);
+    await expect.poll(() => idb(page, 'preferences', outboxKey)).toBeUndefined();
+    expect(workers.some((url) => /httpWorker/.test(url))).toBe(true);
+
+    const response = await fetch(`${dev.baseUrl}/api/archives/${entry.archiveId}`, {
+      headers: { Authorization: `Bearer ${who.token}` },
+      signal: AbortSignal.timeout(10_000),
+    });
+    const { archive } = (await response.json()) as {
+      archive: { doctor: { text: string }[]; patient: { text: string }[] };
+    };
+    expect(archive.doctor.map((l) => l.text)).toEqual(entry.request.doctor.map((l) => l.text));
+    expect(archive.patient.map((l) => l.text)).toEqual(entry.request.patient.map((l) => l.text));
+  });
+});

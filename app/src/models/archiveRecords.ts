@@ -97,6 +97,7 @@ const formListTexts = new WeakMap<readonly object[], ListText>();
 
 // A save entry never changes, so its text is written once however many revisions carry it.
 const saveEntryTexts = new WeakMap<ArchiveSaveEntry, string>();
+const requestTexts = new WeakMap<ArchiveSaveRequest, string>();
 
 /** JSON form of an upload, every key present. */
 export interface ArchiveSaveRequestJson {
@@ -168,17 +169,23 @@ export class ArchiveSaveRequest {
     };
   }
 
-  /** The upload body; the same request always gives the same text, which the outbox compares. */
+  /**
+   * The upload body; the same request always gives the same text, which the outbox compares. A
+   * request never changes, so its text is made once: for the outbox write and again for its upload.
+   */
   toJsonText(): string {
+    const known = requestTexts.get(this);
+    if (known !== undefined) return known;
     const entries = (list: readonly ArchiveSaveEntry[]): string =>
       '[' + continuedListText(list, formText, formListTexts) + ']';
-    return (
+    const text =
       `{"status":${JSON.stringify(this.status)},"started_at":${JSON.stringify(this.startedAt)},` +
       `"completed_at":${JSON.stringify(this.completedAt ?? null)},"mode":${JSON.stringify(this.mode)},` +
       `"patient_lang":${JSON.stringify(this.patientLang)},"elapsed_sec":${JSON.stringify(this.elapsedSec)},` +
       `"revision":${JSON.stringify(this.revision)},"doctor":${entries(this.doctor)},` +
-      `"patient":${entries(this.patient)},"record":${JSON.stringify(this.record?.toJson() ?? null)}}`
-    );
+      `"patient":${entries(this.patient)},"record":${JSON.stringify(this.record?.toJson() ?? null)}}`;
+    requestTexts.set(this, text);
+    return text;
   }
 }
 
@@ -382,6 +389,14 @@ export interface ArchiveOutboxEntryJson {
   request: ArchiveSaveRequestJson;
 }
 
+/**
+ * Lets the request give `text` as its text from now on: the same characters, found in a larger
+ * flat text (the stored outbox) so that no copy of its own is kept or made again.
+ */
+export function shareRequestText(request: ArchiveSaveRequest, text: string): void {
+  requestTexts.set(request, text);
+}
+
 /** One queued upload: the latest revision of one archive of one account. */
 export class ArchiveOutboxEntry {
   constructor(
@@ -400,7 +415,7 @@ export class ArchiveOutboxEntry {
     };
   }
 
-  /** `toJson` as stored text. */
+  /** `toJson` as stored text; it ends with the request's text and "}". */
   toJsonText(): string {
     return (
       `{"v":1,"accountId":${JSON.stringify(this.accountId)},` +

@@ -1,4 +1,4 @@
-import type { AppLifecycle, Platform, Preferences } from './ports';
+import type { AppLifecycle, Http, HttpRequest, HttpResponse, Platform, Preferences } from './ports';
 import { BrowserSocketFactory } from './web/BrowserSocketFactory';
 import { AppDatabase } from './web/idb';
 import { IndexedDbPreferences } from './web/IndexedDbPreferences';
@@ -30,10 +30,30 @@ function ignorePersistOutcome(): void {
   // Refused or unavailable: IndexedDB still works, only eviction under pressure becomes possible.
 }
 
+/**
+ * Large request bodies (the archive uploads) go out from a worker, whose code loads with the first
+ * of them; the page keeps everything else, and everything if that code cannot be loaded.
+ */
+class OffloadingHttp implements Http {
+  private offloaded: Promise<Http> | undefined;
+
+  constructor(private readonly onPage: Http) {}
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    // The same bound as the worker's own, so small calls never wait for its code.
+    if ((request.body?.length ?? 0) < 65_536) return this.onPage.request(request);
+    this.offloaded ??= import('./web/offloadedHttp').then(
+      (m) => m.createWorkerHttp(this.onPage),
+      () => this.onPage,
+    );
+    return this.offloaded.then((http) => http.request(request));
+  }
+}
+
 /** What the browser and the native shell share: the network, the microphone, randomness, time. */
 function webviewBasics(): Pick<Platform, 'http' | 'sockets' | 'recorder' | 'random' | 'clock'> {
   return {
-    http: new WebHttp(),
+    http: typeof Worker === 'function' ? new OffloadingHttp(new WebHttp()) : new WebHttp(),
     // The session socket lives in a worker, so a busy page never holds up the audio.
     sockets:
       typeof Worker === 'function'

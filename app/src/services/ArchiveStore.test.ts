@@ -404,6 +404,19 @@ describe('ArchiveStore.syncPending', () => {
     expect(prefs.values.has(outboxKey)).toBe(false);
   });
 
+  it('stores and uploads each entry exactly as written on its own, whatever its place in the outbox', async () => {
+    const { prefs, http, store } = setup();
+    const queued = [entry(idA, 1), entry(idB, 1, 1_700_000_001), entry(idC, 1, 1_700_000_002)];
+    for (const e of queued) await store.upsert(e);
+    // Replaced in place by a longer revision: the entries after it move.
+    await store.upsert(entry(idA, 12));
+    const expected = [entry(idA, 12), entry(idB, 1, 1_700_000_001), entry(idC, 1, 1_700_000_002)];
+    expect(prefs.values.get(outboxKey)).toBe(`[${expected.map((e) => e.toJsonText()).join(',')}]`);
+    await store.syncPending('tok', 'A');
+    expect(http.sent.map((r) => r.body)).toEqual(expected.map((e) => e.request.toJsonText()));
+    expect(prefs.values.has(outboxKey)).toBe(false);
+  });
+
   it('keeps a newer revision queued while the older one was being uploaded', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

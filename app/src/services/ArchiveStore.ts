@@ -3,6 +3,7 @@ import {
   ArchiveSaveEntry,
   ArchiveSaveRequest,
   archiveIdPattern,
+  shareRequestText,
 } from '../models/archiveRecords';
 import type { ArchiveSyncResult } from '../models/archiveRecords';
 import { isJsonObject } from '../models/jsonText';
@@ -79,6 +80,39 @@ function textOf(entry: ArchiveOutboxEntry): string {
     text = entry.toJsonText();
     entryTexts.set(entry, text);
   }
+  return text;
+}
+
+/**
+ * The stored outbox text, made flat in one copy. The entries' texts and their requests' texts
+ * (the upload bodies) are then taken as slices of it: during talk each save rewrites the whole
+ * consultation, and a copy of its own for each would be that much more garbage every time.
+ */
+function outboxText(entries: readonly ArchiveOutboxEntry[]): string {
+  const parts = ['['];
+  const starts: number[] = [];
+  let length = 1;
+  entries.forEach((entry, i) => {
+    if (i > 0) {
+      parts.push(',');
+      length += 1;
+    }
+    const text = textOf(entry);
+    starts.push(length);
+    parts.push(text);
+    length += text.length;
+  });
+  parts.push(']');
+  const text = parts.join('');
+  entries.forEach((entry, i) => {
+    const start = starts[i] as number;
+    const own = textOf(entry);
+    const request = entry.request.toJsonText();
+    // An entry's text ends with its request's text and "}".
+    const requestEnd = start + own.length - 1;
+    entryTexts.set(entry, text.slice(start, start + own.length));
+    shareRequestText(entry.request, text.slice(requestEnd - request.length, requestEnd));
+  });
   return text;
 }
 
@@ -493,7 +527,7 @@ export class ArchiveStore {
       await this.preferences.remove(outboxKey);
       outboxViews.delete(this.preferences);
     } else {
-      const text = `[${entries.map(textOf).join(',')}]`;
+      const text = outboxText(entries);
       await this.preferences.setString(outboxKey, text);
       outboxViews.set(this.preferences, { text, entries: [...entries] });
     }

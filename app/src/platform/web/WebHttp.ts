@@ -22,8 +22,10 @@ function isTimeout(error: unknown, signal: AbortSignal): boolean {
 export class WebHttp implements Http {
   constructor(private readonly fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)) {}
 
-  async request(request: HttpRequest): Promise<HttpResponse> {
-    const signal = AbortSignal.timeout(request.timeoutMs);
+  /** `stop` ends the exchange early, as a transport failure. */
+  async request(request: HttpRequest, stop?: AbortSignal): Promise<HttpResponse> {
+    const limit = AbortSignal.timeout(request.timeoutMs);
+    const signal = stop === undefined ? limit : AbortSignal.any([limit, stop]);
     const init: RequestInit = {
       method: request.method,
       headers: request.headers ?? {},

@@ -47,3 +47,31 @@ describe('WebHttp failures', () => {
     expect((error as Error).cause).toBeInstanceOf(Error);
   });
 });
+
+describe('WebHttp stopped early', () => {
+  const withoutAny = async (run: () => Promise<unknown>) => {
+    const any = Object.getOwnPropertyDescriptor(AbortSignal, 'any');
+    Reflect.deleteProperty(AbortSignal, 'any');
+    try {
+      return await run();
+    } finally {
+      if (any !== undefined) Object.defineProperty(AbortSignal, 'any', any);
+    }
+  };
+  it.each<[string, boolean, number, number | undefined, new () => Error]>([
+    ['a stop, with AbortSignal.any', true, 5_000, 50, HttpTransportError],
+    ['a stop, without AbortSignal.any', false, 5_000, 50, HttpTransportError],
+    ['a stop given already stopped, without it', false, 5_000, 0, HttpTransportError],
+    ['the time limit beside an idle stop, without it', false, 200, undefined, HttpTimeoutError],
+  ])('%s', async (_name, hasAny, timeoutMs, stopAfterMs, type) => {
+    const stop = new AbortController();
+    if (stopAfterMs === 0) stop.abort();
+    else if (stopAfterMs !== undefined) setTimeout(() => stop.abort(), stopAfterMs);
+    const run = () =>
+      new WebHttp()
+        .request({ method: 'GET', url: `${base}/slow`, timeoutMs }, stop.signal)
+        .catch((e: unknown) => e);
+    const error = hasAny ? await run() : await withoutAny(run);
+    expect(error).toBeInstanceOf(type);
+  });
+});

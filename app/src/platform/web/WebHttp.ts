@@ -14,6 +14,19 @@ function isTimeout(error: unknown, signal: AbortSignal): boolean {
   );
 }
 
+/** Aborts when either does; WebViews before `AbortSignal.any` (older iOS) get the same by hand. */
+function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([a, b]);
+  const both = new AbortController();
+  const follow = (from: AbortSignal) => {
+    if (from.aborted) both.abort(from.reason);
+    else from.addEventListener('abort', () => both.abort(from.reason), { once: true });
+  };
+  follow(a);
+  follow(b);
+  return both.signal;
+}
+
 /**
  * HTTP over fetch; the time limit covers the whole exchange, the body read included. The
  * browser's own failure texts ("Failed to fetch", "signal timed out") are English: failures come
@@ -25,7 +38,7 @@ export class WebHttp implements Http {
   /** `stop` ends the exchange early, as a transport failure. */
   async request(request: HttpRequest, stop?: AbortSignal): Promise<HttpResponse> {
     const limit = AbortSignal.timeout(request.timeoutMs);
-    const signal = stop === undefined ? limit : AbortSignal.any([limit, stop]);
+    const signal = stop === undefined ? limit : eitherSignal(limit, stop);
     const init: RequestInit = {
       method: request.method,
       headers: request.headers ?? {},

@@ -6,6 +6,7 @@ import { ArchiveOutboxEntry } from '../../models/archiveRecords';
 import { isJsonObject } from '../../models/jsonText';
 import { SessionSnapshot, type SnapshotEntryJson } from '../../models/SessionSnapshot';
 import { TranscriptEntry } from '../../models/TranscriptEntry';
+import type { TextChange } from '../../platform/ports';
 import { outboxKey } from '../ArchiveStore';
 import { accountSnapshotKey } from '../SessionStore';
 import { MemoryPreferences } from '../../test/MemoryPreferences';
@@ -27,6 +28,19 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The text a writer's change stands for: its pieces laid out over its base. */
+function piecedText(change: TextChange | undefined): string | undefined {
+  if (change === undefined) return undefined;
+  return change.pieces
+    .map((piece) => {
+      if (typeof piece === 'string') return piece;
+      const [from, length] = piece;
+      expect(from + length).toBeLessThanOrEqual(change.base.length);
+      return change.base.slice(from, from + length);
+    })
+    .join('');
+}
 
 /** The snapshot text as written before any reuse: every member serialised from `toJson`. */
 function uncachedSnapshotText(snapshot: SessionSnapshot): string {
@@ -318,6 +332,34 @@ describe('the stored copies of a book', () => {
       ['a restore, then a new line', [d(9, 9000, '再说一遍')], restored],
       ['a resume, then a new line', [d(1, 100, '继续')], (book) => book.beginResume(G, 8)],
       ['a clear, then a new line', [d(1, 100, '新的')], (book) => book.clear(G)],
+      [
+        'many changes: new lines, a late translation, a fix, a drop',
+        [
+          d(7, 6000, '咳嗽吗？'),
+          pt(8, 7000, '有一点。'),
+          dt(5, 5000, 'Any fever?'),
+          { type: 'l2_fix', role: 'doctor', source_id: 1, src: '哪儿疼？', dst: '' },
+          { type: 'l2_fix', role: 'patient', source_id: 4, drop: true },
+          d(9, 8000, '好的'),
+        ],
+      ],
+      [
+        'a rewrite over several lines, then new lines after it',
+        [
+          {
+            type: 'rewrite',
+            win: 1,
+            covers: { from: 1 },
+            segs: [
+              { src: [1, 2], role: 'doctor', text: '哪里疼？这里。' },
+              { src: [3, 4], role: 'patient', text: '多久？两天。' },
+            ],
+            dropped: [],
+          },
+          d(7, 6000, '咳嗽吗？'),
+          ps(8, 7000, 'A bit.'),
+        ],
+      ],
     ];
 
     const textOf = (sides: { doctor: TranscriptEntry[]; patient: TranscriptEntry[] }) =>
@@ -331,7 +373,7 @@ describe('the stored copies of a book', () => {
 
     it.each(changes)('%s reaches the stored lines and text', (_name, messages, act) => {
       const warm = bookOf(base);
-      const before = textOf(warm.storedSides()).toJsonText();
+      const before = textOf(warm.storedSides()).storedText().text;
       act?.(warm);
       for (const m of messages) apply(warm, m);
       // The same change made to a book that was never written.
@@ -343,14 +385,25 @@ describe('the stored copies of a book', () => {
       expect(sides).toEqual(cold.storedSides());
       if (act === undefined) expect(sides).toEqual(fresh.storedSides());
       const snapshot = textOf(sides);
-      const text = snapshot.toJsonText();
+      const { text, change } = snapshot.storedText();
       expect(text).toBe(uncachedSnapshotText(snapshot));
       expect(text).not.toBe(before);
+      // A write said to be made of the one before is made of exactly that one.
+      if (change !== undefined) {
+        expect(change.base).toBe(before);
+        expect(piecedText(change)).toBe(text);
+      }
       // Written again unchanged, and once more after one more line.
-      expect(textOf(warm.storedSides()).toJsonText()).toBe(text);
+      const again = textOf(warm.storedSides()).storedText();
+      expect(again.text).toBe(text);
+      expect(again.change?.base).toBe(text);
+      expect(piecedText(again.change)).toBe(text);
       apply(warm, d(50, 60_000, '最后'));
       const after = textOf(warm.storedSides());
-      expect(after.toJsonText()).toBe(uncachedSnapshotText(after));
+      const last = after.storedText();
+      expect(last.text).toBe(uncachedSnapshotText(after));
+      expect(last.change?.base).toBe(text);
+      expect(piecedText(last.change)).toBe(last.text);
     });
 
     it('a handed-out copy altered is written as the book holds it', () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { TextPieces } from '../platform/ports';
 import { SessionSnapshot } from './SessionSnapshot';
+import { markStoredList } from './storedLines';
 import { TranscriptEntry } from './TranscriptEntry';
 
 const entry = {
@@ -176,5 +178,107 @@ describe('SessionSnapshot.isEmpty', () => {
     ['only a patient line', { doctor: [] }, false],
   ])('%s', (_name, patch, empty) => {
     expect(SessionSnapshot.fromJson(stored(patch))?.isEmpty).toBe(empty);
+  });
+});
+
+describe('SessionSnapshot.storedText', () => {
+  const line = (i: number, role = i % 2 === 0 ? 'doctor' : 'patient') =>
+    new TranscriptEntry({
+      role,
+      startSec: i,
+      text: `第 ${i} 句`,
+      translation: `L${i}`,
+      definite: true,
+    });
+  const doctorLines = Array.from({ length: 6 }, (_, i) => line(2 * i));
+  const patientLines = Array.from({ length: 6 }, (_, i) => line(2 * i + 1));
+  // Lists as the book hands them out: each marked as keeping a lead of the list before it.
+  const handed = (
+    lines: readonly TranscriptEntry[],
+    previous?: readonly TranscriptEntry[],
+    kept = 0,
+  ) => {
+    const list = [...lines];
+    markStoredList(list, previous, kept);
+    return list;
+  };
+  const snapshot = (doctor: TranscriptEntry[], patient: TranscriptEntry[], elapsedSec = 5) =>
+    new SessionSnapshot({
+      doctor,
+      patient,
+      patientLang: 'en',
+      elapsedSec,
+      mode: 'single',
+      savedAt: 9,
+    });
+  const pieced = (base: string, pieces: TextPieces) =>
+    pieces
+      .map((p) => {
+        if (typeof p === 'string') return p;
+        expect(p[0] + p[1]).toBeLessThanOrEqual(base.length);
+        return base.slice(p[0], p[0] + p[1]);
+      })
+      .join('');
+  /** A fresh snapshot of the same content: nothing reused. */
+  const afresh = (s: SessionSnapshot) => new SessionSnapshot({ ...s }).toJsonText();
+
+  it.each<
+    [string, (d: TranscriptEntry[], p: TranscriptEntry[]) => [TranscriptEntry[], TranscriptEntry[]]]
+  >([
+    [
+      'a line more on one side',
+      (d, p) => [handed([...doctorLines, line(20)], d, 6), handed(patientLines, p, 6)],
+    ],
+    [
+      'a line more on each side',
+      (d, p) => [
+        handed([...doctorLines, line(20)], d, 6),
+        handed([...patientLines, line(21)], p, 6),
+      ],
+    ],
+    [
+      'the last line changed',
+      (d, p) => [
+        handed([...doctorLines.slice(0, 5), line(10, 'aside')], d, 5),
+        handed(patientLines, p, 6),
+      ],
+    ],
+    [
+      'a line in the middle changed',
+      (d, p) => [
+        handed([...doctorLines.slice(0, 2), line(30), ...doctorLines.slice(3)], d, 2),
+        handed(patientLines, p, 6),
+      ],
+    ],
+    [
+      'a line removed',
+      (d, p) => [handed(doctorLines, d, 6), handed(patientLines.slice(0, 4), p, 4)],
+    ],
+    ['one side emptied', (d, p) => [handed([], d, 0), handed(patientLines, p, 6)]],
+    ['both sides afresh', (d, p) => [handed(doctorLines, d, 0), handed(patientLines, p, 0)]],
+    ['nothing changed', (d, p) => [handed(doctorLines, d, 6), handed(patientLines, p, 6)]],
+  ])('after %s: the pieces over the text before make the text', (_what, next) => {
+    const [d, p] = [handed(doctorLines), handed(patientLines)];
+    const before = snapshot(d, p).storedText();
+    const after = snapshot(...next(d, p), 6);
+    const { text, change } = after.storedText();
+    expect(text).toBe(afresh(after));
+    if (change !== undefined) {
+      expect(change.base).toBe(before.text);
+      expect(pieced(change.base, change.pieces)).toBe(text);
+    }
+  });
+
+  it('takes no run from a text other than the one its first kept list was built into', () => {
+    const [d, p] = [handed(doctorLines), handed(patientLines)];
+    // The two lists continue texts of two different builds.
+    const first = snapshot(d, handed(patientLines)).storedText();
+    // A build of other lines before the kept patient list: runs at other places.
+    snapshot(handed([line(40), ...doctorLines]), p).storedText();
+    const after = snapshot(handed([...doctorLines, line(20)], d, 6), handed(patientLines, p, 6));
+    const { text, change } = after.storedText();
+    expect(text).toBe(afresh(after));
+    expect(change?.base).toBe(first.text);
+    expect(pieced(first.text, change?.pieces ?? [])).toBe(text);
   });
 });

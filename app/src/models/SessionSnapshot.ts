@@ -1,5 +1,6 @@
 import { isJsonObject, textForm } from './jsonText';
-import { carryStoredListMark, continuedListText, type ListText } from './storedLines';
+import type { TextChange, TextPieces } from '../platform/ports';
+import { carryStoredListMark, continuedList, type BuiltText, type ListText } from './storedLines';
 import { sameStoredContent, TranscriptEntry } from './TranscriptEntry';
 
 /** Fields of a snapshot; the optional ones default to none, 0, "incomplete" or an empty list. */
@@ -135,10 +136,6 @@ function frozenList(list: readonly TranscriptEntry[] | undefined): readonly Tran
 
 // The last text of each side's list, by the list as the book handed it out.
 const listTexts = new WeakMap<readonly object[], ListText>();
-
-function listText(list: readonly TranscriptEntry[]): string {
-  return continuedListText(list, storedEntryText, listTexts);
-}
 
 function entryToJson(entry: TranscriptEntry): SnapshotEntryJson {
   return {
@@ -293,17 +290,54 @@ export class SessionSnapshot {
 
   /** The stored text: `toJson` with entry starts written as floating-point numbers. */
   toJsonText(): string {
+    return this.storedText().text;
+  }
+
+  /**
+   * `toJsonText`, and how it is made of the text built before it when its lists continue the
+   * lists of that text: the lead each list takes over is a run of that text, the rest is new.
+   */
+  storedText(): { text: string; change: TextChange | undefined } {
     // The entries go in as placeholders: building their objects would be most of a write's cost.
     // Added, not joined: the long entry texts are linked in, not copied; the store's write
     // copies the whole text once anyway.
+    const built: BuiltText = { text: '' };
+    const pieces: TextPieces = [];
+    let base: BuiltText | undefined;
     let text = '{';
+    // New text since the last run taken from `base`.
+    let fresh = '{';
     for (const [key, value] of Object.entries(this.jsonWith(null, null))) {
-      if (text.length > 1) text += ',';
-      text += JSON.stringify(key) + ':';
+      let member = text.length > 1 ? ',' : '';
+      member += JSON.stringify(key) + ':';
       const list = key === 'doctor' ? this.doctor : key === 'patient' ? this.patient : undefined;
-      text += list === undefined ? JSON.stringify(value) : '[' + listText(list) + ']';
+      if (list === undefined) {
+        member += JSON.stringify(value);
+        text += member;
+        fresh += member;
+        continue;
+      }
+      member += '[';
+      text += member;
+      fresh += member;
+      const { list: made, lead, from, added } = continuedList(list, storedEntryText, listTexts);
+      const placed = from?.placed;
+      if (lead > 0 && placed !== undefined && (base === undefined || base === placed.in)) {
+        base = placed.in;
+        if (fresh !== '') pieces.push(fresh);
+        pieces.push([placed.at, lead]);
+        fresh = added;
+      } else {
+        fresh += made.joined;
+      }
+      made.placed = { in: built, at: text.length };
+      text += made.joined + ']';
+      fresh += ']';
     }
-    return text + '}';
+    text += '}';
+    pieces.push(fresh + '}');
+    built.text = text;
+    return { text, change: base === undefined ? undefined : { base: base.text, pieces } };
   }
 
   /** Reads a stored object strictly: any member of the wrong kind rejects the whole snapshot. */

@@ -35,10 +35,28 @@ export function carryStoredListMark(from: readonly object[], to: readonly object
   if (mark !== undefined) marks.set(to, mark);
 }
 
+/** A whole text as it was built, told apart from others by identity, not by its characters. */
+export interface BuiltText {
+  text: string;
+}
+
 /** The joined item texts of a marked list, with where each item's text ends. */
 export interface ListText {
   joined: string;
   ends: number[];
+  /** The whole text `joined` was last built into, and where in it `joined` starts. */
+  placed?: { in: BuiltText; at: number } | undefined;
+}
+
+/** How a list's text continued the one written before. */
+export interface ContinuedList {
+  list: ListText;
+  /** Characters at the start of `list.joined` taken over as they were from `from`. */
+  lead: number;
+  /** The earlier list's text that lead came from. */
+  from: ListText | undefined;
+  /** What follows the lead in `list.joined`. */
+  added: string;
 }
 
 /**
@@ -51,14 +69,25 @@ export function continuedListText<T extends object>(
   textOf: (item: T) => string,
   texts: WeakMap<readonly object[], ListText>,
 ): string {
+  return continuedList(list, textOf, texts).list.joined;
+}
+
+/** `continuedListText` with what was taken over and what was added. */
+export function continuedList<T extends object>(
+  list: readonly T[],
+  textOf: (item: T) => string,
+  texts: WeakMap<readonly object[], ListText>,
+): ContinuedList {
   const mark = storedListMark(list);
   let lead = '';
   let ends: number[] = [];
   let from = 0;
+  let taken: ListText | undefined;
   if (mark !== undefined) {
     const last = mark.previous === undefined ? undefined : texts.get(mark.previous);
     if (last !== undefined && mark.kept <= last.ends.length) {
       from = mark.kept;
+      taken = last;
       // Taken over: the earlier list's text is not reused again.
       ends = last.ends;
       ends.length = from;
@@ -80,7 +109,9 @@ export function continuedListText<T extends object>(
     length += text.length;
     ends.push(length);
   }
-  const joined = parts.length === 0 ? lead : lead + parts.join('');
-  if (mark !== undefined) texts.set(mark.origin, { joined, ends });
-  return joined;
+  const added = parts.join('');
+  const joined = parts.length === 0 ? lead : lead + added;
+  const made: ListText = { joined, ends };
+  if (mark !== undefined) texts.set(mark.origin, made);
+  return { list: made, lead: lead.length, from: taken, added };
 }

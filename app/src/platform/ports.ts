@@ -156,10 +156,24 @@ export interface WakeLock {
   release(): Promise<void>;
 }
 
+/** A text as pieces of an earlier one: runs of it (`[from, length]`) or new text. */
+export type TextPieces = (readonly [number, number] | string)[];
+
+/**
+ * How a text to be written is made of the text its writer built before it, as that writer
+ * knows it: a store that holds `base` under the key may take the pieces instead of comparing
+ * the two texts.
+ */
+export interface TextChange {
+  readonly base: string;
+  readonly pieces: TextPieces;
+}
+
 /** Key–value store of texts and lists of texts; every write is durable when its promise settles. */
 export interface Preferences {
   getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
+  /** `change`, if given, tells how `value` is made of an earlier text; stores may ignore it. */
+  setString(key: string, value: string, change?: TextChange): Promise<void>;
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;

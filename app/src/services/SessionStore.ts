@@ -112,7 +112,8 @@ export class SessionStore {
       await prefs.remove(key);
       return;
     }
-    await prefs.setString(key, snapshot.toJsonText());
+    const { text, change } = snapshot.storedText();
+    await prefs.setString(key, text, change);
     if (accountId !== '') await this.removeLegacyOf(accountId);
   }
 

@@ -66,3 +66,35 @@ export function channelWorker(serve: Preferences, options: { hold?: boolean } = 
     terminated: () => terminated,
   };
 }
+
+/**
+ * The real request handler behind a worker stand-in that delivers each message, cloned, a
+ * microtask later: in step with fake timers, which a real channel's delivery is not.
+ */
+export function microtaskWorker(serve: Preferences): {
+  worker: PreferencesWorkerLike;
+  received: ChannelRequest[];
+} {
+  const received: ChannelRequest[] = [];
+  const later = (deliver: () => void) => void Promise.resolve().then(deliver);
+  const worker: PreferencesWorkerLike = {
+    onmessage: null,
+    onerror: null,
+    onmessageerror: null,
+    postMessage: (message) => {
+      const data = structuredClone(message);
+      received.push(data);
+      later(() => far.onmessage?.({ data } as MessageEvent<ChannelRequest>));
+    },
+    terminate: () => undefined,
+  };
+  const far: PortLike<ChannelRequest, PreferencesAnswer> = {
+    onmessage: null,
+    postMessage: (message) => {
+      const data = structuredClone(message);
+      later(() => worker.onmessage?.({ data } as MessageEvent<PreferencesAnswer>));
+    },
+  };
+  servePreferences(far, serve);
+  return { worker, received };
+}

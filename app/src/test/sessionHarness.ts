@@ -1,5 +1,5 @@
 import { onTestFailed, onTestFinished, vi } from 'vitest';
-import type { Http, HttpRequest, HttpResponse } from '../platform/ports';
+import type { Http, HttpRequest, HttpResponse, Preferences } from '../platform/ports';
 import { Api } from '../services/Api';
 import { ArchiveApi } from '../services/ArchiveApi';
 import { ArchiveStore } from '../services/ArchiveStore';
@@ -117,6 +117,8 @@ export function countingRandom(seed = 0): { bytes(n: number): Uint8Array } {
 /** Where a harness controller keeps its data; handing the same one to a second harness is a restart. */
 export interface HarnessStorage {
   preferences?: MemoryPreferences;
+  /** How the controller and its stores reach `preferences` (by default directly). */
+  through?: (stored: MemoryPreferences) => Preferences;
 }
 
 /**
@@ -136,9 +138,14 @@ export function makeSession(
   const preferences = storage.preferences ?? new MemoryPreferences();
   const clock = new FakeClock();
   const unauthorized: string[] = [];
-  const sessionStore = new SessionStore(preferences);
+  const reached = storage.through?.(preferences) ?? preferences;
+  const sessionStore = new SessionStore(reached);
   const archiveApi = new ArchiveApi(archiveHttp, 'http://127.0.0.1:9');
-  const archiveStore = new ArchiveStore({ preferences, api: archiveApi, sessions: sessionStore });
+  const archiveStore = new ArchiveStore({
+    preferences: reached,
+    api: archiveApi,
+    sessions: sessionStore,
+  });
   const ctl = new SessionController({
     token: 'tok-1',
     accountId: 'acc-1',
@@ -152,7 +159,7 @@ export function makeSession(
     api: new Api(http, 'http://127.0.0.1:9'),
     clock,
     random: countingRandom(),
-    preferences,
+    preferences: reached,
     sessionStore,
     archiveApi,
     archiveStore,

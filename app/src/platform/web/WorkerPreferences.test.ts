@@ -164,6 +164,52 @@ describe('WorkerPreferences', () => {
     expect(crossed.join('')).toBe(',' + line(1000));
   });
 
+  describe('a long text whose writer says how it is made of its last one', () => {
+    const first = '[' + '问诊'.repeat(editFrom) + ']';
+    const next = first.slice(0, -1) + ',"new"]';
+    const right = { base: first, pieces: [[0, first.length - 1] as const, ',"new"]'] };
+    it.each([
+      ['pieces of the text last sent', right, true],
+      // Equal, not the same object: the texts are what count.
+      ['pieces of an equal copy of it', { ...right, base: (' ' + first).slice(1) }, true],
+      ['pieces of another text', { ...right, base: first.replace('诊', '断') }, false],
+      [
+        'pieces that add up short',
+        { ...right, pieces: [[0, first.length - 1] as const, ']'] },
+        false,
+      ],
+      ['a run past its end', { ...right, pieces: [[1, first.length] as const, ',"new"'] }, false],
+      ['a run not in whole characters', { ...right, pieces: [[0.5, 3] as const, next] }, false],
+    ])('%s: taken as they are only when they fit', async (_what, change, taken) => {
+      const store = new MemoryPreferences();
+      const channel = channelWorker(store);
+      const prefs = new WorkerPreferences(() => channel.worker, new MemoryPreferences());
+      await channel.up;
+      await prefs.setString('snap', first);
+      await prefs.setString('snap', next, change);
+      // Whichever way the edit was made, the store holds exactly the new text.
+      expect(store.values.get('snap')).toBe(next);
+      const sent = channel.received.at(-1);
+      expect(sent?.op).toBe('editString');
+      const edit = sent?.op === 'editString' ? sent.edit : [];
+      if (taken) expect(edit).toEqual(change.pieces);
+      else expect(edit).not.toEqual(change.pieces);
+    });
+
+    it('is compared afresh when the worker was not sent its base', async () => {
+      const store = new MemoryPreferences();
+      const channel = channelWorker(store);
+      const prefs = new WorkerPreferences(() => channel.worker, new MemoryPreferences());
+      await channel.up;
+      await prefs.setString('snap', first, { base: next, pieces: [first] });
+      expect(channel.received.at(-1)?.op).toBe('setString');
+      await prefs.remove('snap');
+      await prefs.setString('snap', next, right);
+      expect(channel.received.at(-1)?.op).toBe('setString');
+      expect(store.values.get('snap')).toBe(next);
+    });
+  });
+
   it('fails an edit that arrives without the text it edits, and keeps no text to edit', () => {
     const worker = new SentTexts();
     const edit: ChannelRequest = { id: 1, op: 'editString', key: 'k', edit: ['x'] };

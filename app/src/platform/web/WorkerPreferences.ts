@@ -1,4 +1,4 @@
-import type { Preferences } from '../ports';
+import type { Preferences, TextChange } from '../ports';
 import { perform, SentTexts } from './preferencesHandler';
 import type {
   CarriedError,
@@ -119,8 +119,8 @@ export class WorkerPreferences implements Preferences {
     return this.ask({ op: 'getValue', key });
   }
 
-  async setString(key: string, value: string): Promise<void> {
-    await this.ask({ op: 'setString', key, value });
+  async setString(key: string, value: string, change?: TextChange): Promise<void> {
+    await this.ask({ op: 'setString', key, value }, change);
   }
 
   async setStringList(key: string, value: string[]): Promise<void> {
@@ -131,13 +131,13 @@ export class WorkerPreferences implements Preferences {
     await this.ask({ op: 'remove', key });
   }
 
-  private ask(asked: Asked): Promise<unknown> {
+  private ask(asked: Asked, change?: TextChange): Promise<unknown> {
     const request: PreferencesRequest = { ...asked, id: this.nextId++ };
     if (!this.onWorker && this.workerUp && this.pageBusy === 0) this.onWorker = true;
     const worker = this.onWorker ? this.worker : undefined;
     if (worker === undefined) return this.onPageNow(request);
     return new Promise((resolve, reject) => {
-      const crossing = this.sent.outgoing(request);
+      const crossing = this.sent.outgoing(request, change);
       const held = 'held' in crossing ? this.sent.held(request.key) : undefined;
       this.waiting.set(request.id, { request, resolve, reject, held });
       try {

@@ -1,4 +1,4 @@
-import type { Preferences } from '../ports';
+import type { Preferences, TextChange } from '../ports';
 import type {
   CarriedError,
   ChannelRequest,
@@ -7,7 +7,7 @@ import type {
   PreferencesRequest,
 } from './preferencesProtocol';
 import { editFrom } from './preferencesProtocol';
-import { applyTextEdit, textEdit } from './textEdit';
+import { applyTextEdit, editFits, textEdit } from './textEdit';
 
 function carried(error: unknown): CarriedError {
   if (error instanceof Error) return { name: error.name, message: error.message };
@@ -43,17 +43,23 @@ export class SentTexts {
    * The request as it crosses: a long text written again goes as an edit, and a read of a key
    * with a kept text is held, so the answer can be "same".
    */
-  outgoing(request: PreferencesRequest): ChannelRequest {
+  outgoing(request: PreferencesRequest, change?: TextChange): ChannelRequest {
     if ((request.op === 'getString' || request.op === 'getValue') && this.texts.has(request.key)) {
       return { ...request, held: true };
     }
     const previous = this.remember(request);
     if (previous === undefined || request.op !== 'setString') return request;
+    // The writer's own pieces, when they are made of the very text sent last: no comparing of
+    // the two long texts on the page.
+    const known =
+      change !== undefined &&
+      change.base === previous &&
+      editFits(previous, change.pieces, request.value.length);
     return {
       id: request.id,
       op: 'editString',
       key: request.key,
-      edit: textEdit(previous, request.value),
+      edit: known ? change.pieces : textEdit(previous, request.value),
     };
   }
 

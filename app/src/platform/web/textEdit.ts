@@ -1,8 +1,10 @@
+import type { TextPieces } from '../ports';
+
 /**
  * A new text as pieces of an earlier one: each piece is either a run of the earlier text
  * (`[from, length]`) or new text.
  */
-export type TextEdit = (readonly [number, number] | string)[];
+export type TextEdit = TextPieces;
 
 // Compared a chunk at a time: equality of two flat slices is one memory comparison, far cheaper
 // than reading characters one by one.
@@ -87,4 +89,23 @@ export function applyTextEdit(previous: string, edit: TextEdit): string {
     return previous.slice(from, from + length);
   });
   return parts.join('');
+}
+
+/**
+ * Whether `edit` can stand for a text of `length` characters made of `previous`: every run lies
+ * inside it and the pieces add up. Looks at the pieces only, never at the texts.
+ */
+export function editFits(previous: string, edit: TextEdit, length: number): boolean {
+  let total = 0;
+  for (const piece of edit) {
+    if (typeof piece === 'string') {
+      total += piece.length;
+      continue;
+    }
+    const [from, run] = piece;
+    if (!Number.isInteger(from) || !Number.isInteger(run) || from < 0 || run < 0) return false;
+    if (from + run > previous.length) return false;
+    total += run;
+  }
+  return total === length;
 }

@@ -6,9 +6,13 @@ import { ArchiveOutboxEntry } from '../../models/archiveRecords';
 import { isJsonObject } from '../../models/jsonText';
 import { SessionSnapshot, type SnapshotEntryJson } from '../../models/SessionSnapshot';
 import { TranscriptEntry } from '../../models/TranscriptEntry';
+import type { Preferences, TextChange } from '../../platform/ports';
 import { outboxKey } from '../ArchiveStore';
 import { accountSnapshotKey } from '../SessionStore';
+import { microtaskWorker } from '../../test/channelPreferencesWorker';
 import { MemoryPreferences } from '../../test/MemoryPreferences';
+import { editFrom, type ChannelRequest } from '../../platform/web/preferencesProtocol';
+import { WorkerPreferences } from '../../platform/web/WorkerPreferences';
 import { consultationReplay, mulberry32 } from '../../test/replay';
 import { flush, goLive, makeSession, type Session } from '../../test/sessionHarness';
 import { archiveEntry } from './persistence';
@@ -27,6 +31,19 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The text a writer's change stands for: its pieces laid out over its base. */
+function piecedText(change: TextChange | undefined): string | undefined {
+  if (change === undefined) return undefined;
+  return change.pieces
+    .map((piece) => {
+      if (typeof piece === 'string') return piece;
+      const [from, length] = piece;
+      expect(from + length).toBeLessThanOrEqual(change.base.length);
+      return change.base.slice(from, from + length);
+    })
+    .join('');
+}
 
 /** The snapshot text as written before any reuse: every member serialised from `toJson`. */
 function uncachedSnapshotText(snapshot: SessionSnapshot): string {
@@ -63,8 +80,77 @@ class OutboxWatch extends MemoryPreferences {
   }
 }
 
-function watched(): Session {
-  return makeSession({}, { preferences: new OutboxWatch() });
+/** How a session's stores reach their preferences: directly, or through the preferences worker. */
+type Route = 'directly' | 'through the preferences worker';
+
+// Requests that crossed to each session's preferences worker, and the snapshot texts handed to
+// it with how their writer said each is made, by the session's store.
+const crossed = new WeakMap<MemoryPreferences, ChannelRequest[]>();
+const handed = new WeakMap<MemoryPreferences, { text: string; change?: TextChange }[]>();
+
+/** `prefs` noting every snapshot text it is handed under `into`. */
+function noting(prefs: Preferences, into: { text: string; change?: TextChange }[]): Preferences {
+  const key = accountSnapshotKey('acc-1');
+  return {
+    getString: (k) => prefs.getString(k),
+    getStringList: (k) => prefs.getStringList(k),
+    getValue: (k) => prefs.getValue(k),
+    setStringList: (k, value) => prefs.setStringList(k, value),
+    remove: (k) => prefs.remove(k),
+    setString: (k, value, change) => {
+      if (k === key) into.push(change === undefined ? { text: value } : { text: value, change });
+      return prefs.setString(k, value, change);
+    },
+  };
+}
+
+function watched(route: Route = 'directly'): Session {
+  const preferences = new OutboxWatch();
+  if (route === 'directly') return makeSession({}, { preferences });
+  return makeSession(
+    {},
+    {
+      preferences,
+      through: (stored) => {
+        const far = microtaskWorker(stored);
+        crossed.set(stored, far.received);
+        const texts: { text: string; change?: TextChange }[] = [];
+        handed.set(stored, texts);
+        return noting(new WorkerPreferences(() => far.worker, stored), texts);
+      },
+    },
+  );
+}
+
+/**
+ * The last snapshot write through the worker: its writer's account of how it is made of the
+ * text written before holds, and a long text crossed as little more than what changed.
+ */
+function checkCrossing(s: Session): void {
+  const texts = handed.get(s.preferences) ?? [];
+  const last = texts.at(-1);
+  const before = texts.at(-2);
+  expect(last?.text).toBe(storedSnapshot(s).text);
+  // None only where neither list keeps a line of the last write (a change to each first line).
+  if (last?.change !== undefined) {
+    expect(last.change.base).toBe(before?.text);
+    expect(piecedText(last.change)).toBe(last.text);
+  }
+  const length = last?.text.length ?? 0;
+  if (before !== undefined && before.text.length >= editFrom && length >= editFrom) {
+    expect(crossedSnapshotText(s)?.length).toBeLessThan(length / 4);
+  }
+}
+
+/** New text that crossed to the worker with the last snapshot write, if it went there. */
+function crossedSnapshotText(s: Session): string | undefined {
+  const requests = crossed.get(s.preferences) ?? [];
+  const key = accountSnapshotKey('acc-1');
+  const last = requests.findLast((r) => r.key === key && r.op !== 'getString');
+  if (last?.op === 'editString') {
+    return last.edit.filter((piece) => typeof piece === 'string').join('');
+  }
+  return last?.op === 'setString' ? last.value : undefined;
 }
 
 function storedOutbox(s: Session): { text: string; entries: ArchiveOutboxEntry[] } {
@@ -111,14 +197,20 @@ function checkWrite(s: Session): SessionSnapshot {
 }
 
 describe('a write reuses unchanged lines without changing a byte', () => {
-  it.each([20250115, 7])(
-    'seed %i: fixes, rewrites, pause and resume, then a restore that talks on',
-    async (seed) => {
-      const s = watched();
+  it.each([
+    [20250115, 'directly'],
+    [7, 'directly'],
+    [20250115, 'through the preferences worker'],
+  ] as const)(
+    'seed %i, %s: fixes, rewrites, pause and resume, then a restore that talks on',
+    async (seed, route) => {
+      const s = watched(route);
       let socket = await goLive(s);
+      // Through the worker, long enough that the snapshot crosses as edits.
+      const utterances = route === 'directly' ? 200 : 600;
       const replay = consultationReplay({
-        utterances: 200,
-        durationSec: 400,
+        utterances,
+        durationSec: 2 * utterances,
         seed,
         rewriteEvery: 6,
       });
@@ -135,6 +227,7 @@ describe('a write reuses unchanged lines without changing a byte', () => {
         await flush();
         last = checkWrite(s);
         checked += 1;
+        if (route !== 'directly') checkCrossing(s);
         if (rng() < 0.25) {
           const pausing = s.ctl.pause();
           socket.closeFromServer(1000);
@@ -148,7 +241,7 @@ describe('a write reuses unchanged lines without changing a byte', () => {
       if (last === undefined) return;
 
       // A restored consultation starts from fresh entries and goes on being written.
-      const restored = watched();
+      const restored = watched(route);
       await flush();
       restored.ctl.restoreSnapshot(last);
       await flush();
@@ -160,6 +253,7 @@ describe('a write reuses unchanged lines without changing a byte', () => {
         await flush();
         checkWrite(restored);
         checked += 1;
+        if (route !== 'directly') checkCrossing(restored);
         if (rng() < 0.25) {
           const pausing = restored.ctl.pause();
           resumed.closeFromServer(1000);
@@ -168,6 +262,12 @@ describe('a write reuses unchanged lines without changing a byte', () => {
         }
       }
       expect(checked).toBeGreaterThan(20);
+      if (route !== 'directly') {
+        // Past the first write of each session, nearly every one says how it is made.
+        const writes = [s, restored].flatMap((one) => (handed.get(one.preferences) ?? []).slice(1));
+        const told = writes.filter((w) => w.change !== undefined).length;
+        expect(told).toBeGreaterThan(0.9 * writes.length);
+      }
     },
   );
 });
@@ -318,6 +418,34 @@ describe('the stored copies of a book', () => {
       ['a restore, then a new line', [d(9, 9000, '再说一遍')], restored],
       ['a resume, then a new line', [d(1, 100, '继续')], (book) => book.beginResume(G, 8)],
       ['a clear, then a new line', [d(1, 100, '新的')], (book) => book.clear(G)],
+      [
+        'many changes: new lines, a late translation, a fix, a drop',
+        [
+          d(7, 6000, '咳嗽吗？'),
+          pt(8, 7000, '有一点。'),
+          dt(5, 5000, 'Any fever?'),
+          { type: 'l2_fix', role: 'doctor', source_id: 1, src: '哪儿疼？', dst: '' },
+          { type: 'l2_fix', role: 'patient', source_id: 4, drop: true },
+          d(9, 8000, '好的'),
+        ],
+      ],
+      [
+        'a rewrite over several lines, then new lines after it',
+        [
+          {
+            type: 'rewrite',
+            win: 1,
+            covers: { from: 1 },
+            segs: [
+              { src: [1, 2], role: 'doctor', text: '哪里疼？这里。' },
+              { src: [3, 4], role: 'patient', text: '多久？两天。' },
+            ],
+            dropped: [],
+          },
+          d(7, 6000, '咳嗽吗？'),
+          ps(8, 7000, 'A bit.'),
+        ],
+      ],
     ];
 
     const textOf = (sides: { doctor: TranscriptEntry[]; patient: TranscriptEntry[] }) =>
@@ -331,7 +459,7 @@ describe('the stored copies of a book', () => {
 
     it.each(changes)('%s reaches the stored lines and text', (_name, messages, act) => {
       const warm = bookOf(base);
-      const before = textOf(warm.storedSides()).toJsonText();
+      const before = textOf(warm.storedSides()).storedText().text;
       act?.(warm);
       for (const m of messages) apply(warm, m);
       // The same change made to a book that was never written.
@@ -343,14 +471,25 @@ describe('the stored copies of a book', () => {
       expect(sides).toEqual(cold.storedSides());
       if (act === undefined) expect(sides).toEqual(fresh.storedSides());
       const snapshot = textOf(sides);
-      const text = snapshot.toJsonText();
+      const { text, change } = snapshot.storedText();
       expect(text).toBe(uncachedSnapshotText(snapshot));
       expect(text).not.toBe(before);
+      // A write said to be made of the one before is made of exactly that one.
+      if (change !== undefined) {
+        expect(change.base).toBe(before);
+        expect(piecedText(change)).toBe(text);
+      }
       // Written again unchanged, and once more after one more line.
-      expect(textOf(warm.storedSides()).toJsonText()).toBe(text);
+      const again = textOf(warm.storedSides()).storedText();
+      expect(again.text).toBe(text);
+      expect(again.change?.base).toBe(text);
+      expect(piecedText(again.change)).toBe(text);
       apply(warm, d(50, 60_000, '最后'));
       const after = textOf(warm.storedSides());
-      expect(after.toJsonText()).toBe(uncachedSnapshotText(after));
+      const last = after.storedText();
+      expect(last.text).toBe(uncachedSnapshotText(after));
+      expect(last.change?.base).toBe(text);
+      expect(piecedText(last.change)).toBe(last.text);
     });
 
     it('a handed-out copy altered is written as the book holds it', () => {

@@ -315,7 +315,10 @@ export function frameBreakdowns(
   );
   const breakdown = (f: { start: number; end: number }): FrameBreakdown => {
     const steps: Record<string, number> = {};
-    const inside = threadEvents.filter((e) => e.ts >= f.start && e.ts < f.end);
+    // The frame's own task goes on past the frame's end with paint, layerize and commit.
+    const last = tasks.find((t) => t.start < f.end && f.end <= t.end);
+    const until = Math.max(f.end, last?.end ?? f.end);
+    const inside = threadEvents.filter((e) => e.ts >= f.start && e.ts < until);
     for (const e of inside) {
       if ((breakdownSteps as readonly string[]).includes(e.name)) {
         steps[e.name] = (steps[e.name] ?? 0) + (e.dur ?? 0) / 1000;

@@ -292,6 +292,46 @@ test.describe('record panel', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a page keeps its scroll position across tab changes; pages out of view do not scroll', async ({
+    page,
+  }) => {
+    const errors = await open(page);
+    const hpi = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 行现病史`).join('\n');
+    await harness(page, 'setRecord', { ...record, hpi });
+    const pages = panel(page).locator('ion-segment-content');
+    const body = (i: number) => pages.nth(i).locator('.myq-record-page');
+    const view = panel(page).locator('ion-segment-view');
+    const tapTab = async (name: string, index: number) => {
+      await panel(page).locator('ion-segment-button', { hasText: name }).click();
+      await expect(pages.nth(index)).toBeInViewport({ ratio: 0.9 });
+      // The pages have come to rest once Ionic lets touches through again.
+      await expect(view).not.toHaveClass(/segment-view-scroll-disabled/);
+    };
+    const overflows = () =>
+      pages.evaluateAll((all) =>
+        all.map((p) => getComputedStyle(p.querySelector('.myq-record-page')!).overflowY),
+      );
+
+    await tapTab('现病史', 1);
+    await body(1).evaluate((el) => el.scrollTo(0, 120));
+    await expect.poll(() => body(1).evaluate((el) => el.scrollTop)).toBe(120);
+    await tapTab('问答', 5);
+    // The chosen page scrolls, and so does the one that holds a position; the rest only clip.
+    await expect.poll(overflows).toEqual(['clip', 'auto', 'clip', 'clip', 'clip', 'auto']);
+
+    await tapTab('现病史', 1);
+    expect(await body(1).evaluate((el) => el.scrollTop)).toBe(120);
+
+    // Back at its top it needs no scroller once out of view.
+    await body(1).evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(() => body(1).evaluate((el) => el.scrollTop)).toBe(0);
+    await tapTab('主诉', 0);
+    await expect.poll(overflows).toEqual(['auto', 'clip', 'clip', 'clip', 'clip', 'clip']);
+    await tapTab('现病史', 1);
+    expect(await body(1).evaluate((el) => el.scrollTop)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   test('shows every page of a full record', async ({ page }) => {
     await open(page);
     await harness(page, 'setRecord', null);

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type UIEvent,
 } from 'react';
 import { IonButton, IonIcon, IonSpinner } from './ionic';
 import {
@@ -200,6 +201,62 @@ function RecordAction(props: {
   );
 }
 
+/**
+ * Which pages are scrollers. Each scroller is a pair of composited layers that every frame lays
+ * out again, also while the transcript above takes a line; so a page scrolls only while it can be
+ * seen or holds a scroll position: the chosen one, the one the view last rested on (both show
+ * during a swipe), and any page scrolled off its top. The others clip at their top, which looks
+ * the same.
+ */
+function usePageScrollers(tab: TabKey): {
+  zoneRef: (el: HTMLElement | null) => (() => void) | undefined;
+  scrolls: (key: TabKey) => boolean;
+  onPageScroll: (key: TabKey) => (event: UIEvent<HTMLDivElement>) => void;
+} {
+  const [rested, setRested] = useState<TabKey>(tab);
+  const [offTop, setOffTop] = useState<ReadonlySet<TabKey>>(() => new Set());
+  // Without an end-of-scroll event the view's resting page is unknown: every page scrolls.
+  const [knowsRest, setKnowsRest] = useState(true);
+  const tabNow = useRef(tab);
+  useLayoutEffect(() => {
+    tabNow.current = tab;
+  }, [tab]);
+  const zoneRef = useCallback((el: HTMLElement | null) => {
+    if (!el) return undefined;
+    if (!('onscrollend' in el)) {
+      setKnowsRest(false);
+      return undefined;
+    }
+    // NOTE: in the capture phase: the view's scrollend does not bubble.
+    const onEnd = (event: Event) => {
+      const target = event.target;
+      if (target instanceof Element && target.classList.contains('myq-record-pages')) {
+        setRested(tabNow.current);
+      }
+    };
+    el.addEventListener('scrollend', onEnd, true);
+    return () => el.removeEventListener('scrollend', onEnd, true);
+  }, []);
+  const offTopNow = useRef(offTop);
+  const onPageScroll = useCallback(
+    (key: TabKey) => (event: UIEvent<HTMLDivElement>) => {
+      const off = event.currentTarget.scrollTop > 0;
+      if (offTopNow.current.has(key) === off) return;
+      const next = new Set(offTopNow.current);
+      if (off) next.add(key);
+      else next.delete(key);
+      offTopNow.current = next;
+      setOffTop(next);
+    },
+    [],
+  );
+  return {
+    zoneRef,
+    scrolls: (key) => !knowsRest || key === tab || key === rested || offTop.has(key),
+    onPageScroll,
+  };
+}
+
 const RecordPanel = memo(function RecordPanel({
   hasEntries,
   readEntries,
@@ -214,6 +271,7 @@ const RecordPanel = memo(function RecordPanel({
   const [tab, setTab] = useState<TabKey>('chief');
   // Segment buttons find their page by document id; two panels may be mounted at once.
   const idBase = `myq-record-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  const scrollers = usePageScrollers(tab);
 
   // Checked against the conversation once the advice is looked at: it reads every line.
   const showsAdvice = tab === 'advice';
@@ -270,7 +328,7 @@ const RecordPanel = memo(function RecordPanel({
   };
 
   return (
-    <section className="myq-record-zone" aria-label="病历记录">
+    <section ref={scrollers.zoneRef} className="myq-record-zone" aria-label="病历记录">
       <header className="myq-record-header">
         <h2 className="myq-record-title">病历记录</h2>
         {busy && (
@@ -315,7 +373,16 @@ const RecordPanel = memo(function RecordPanel({
       <IonSegmentView className="myq-record-pages" tabIndex={0} aria-label="病历内容">
         {tabs.map(({ key, label }) => (
           <IonSegmentContent key={key} id={`${idBase}-${key}`} aria-label={label}>
-            <div className="myq-record-page">{tabPage(key, record, unsaid)}</div>
+            <div
+              className={
+                scrollers.scrolls(key)
+                  ? 'myq-record-page myq-record-page-scrolls'
+                  : 'myq-record-page'
+              }
+              onScroll={scrollers.onPageScroll(key)}
+            >
+              {tabPage(key, record, unsaid)}
+            </div>
           </IonSegmentContent>
         ))}
       </IonSegmentView>

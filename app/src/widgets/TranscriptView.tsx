@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Virtuoso, type ListProps } from 'react-virtuoso';
+import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
 import {
   ScrollFollower,
@@ -39,40 +39,19 @@ export interface TranscriptViewProps {
 const emptyText =
   '点击下方按钮开始问诊\n您说中文 → 实时出外语字幕\n患者说外语 → 实时出中文字幕\n建议安静环境、轮流发言';
 
-/**
- * The rows' box inside a clip: while the rows glide, their offset must not add to the scroller's
- * height, which the follower and the list read.
- */
-function SlideList({ children, style, ref, 'data-testid': testId }: ListProps) {
-  return (
-    <div className="myq-transcript-slide">
-      <div ref={ref} style={style} data-testid={testId}>
-        {children}
-      </div>
-    </div>
-  );
-}
+type RowList = Virtualizer<HTMLDivElement, HTMLDivElement>;
 
-// Air above the first bubble, part of the measured list. The air below the last one lies outside
-// the scroller: space below the rows at the list's end would have the list recompute its rows on
-// every scroll step there, redraw them and measure them all again.
-const listEnds = {
-  Header: () => <div className="myq-transcript-end" />,
-  List: SlideList,
-};
-
-// Rows are keyed by position: a rewrite replaces the list's head, and a row redraws by content.
-const itemKey = (index: number): number => index;
-const lastItem = { index: 'LAST', align: 'end' } as const;
+// Air above the first bubble, part of the list's size. The air below the last one lies outside
+// the scroller (the transcript's own padding), as the end the follower scrolls to.
+const listStartPx = 8;
 const rowHeightGuessPx = 72;
-/**
- * Rows drawn past the view once the list redraws for a scroll: at the end that is where new lines
- * land, so they are drawn before a glide to the end shows them.
- */
-const overscanPx = 360;
+const estimateRow = (): number => rowHeightGuessPx;
 // Rows kept drawn around the view: above it what a glide to the end shows before it arrives;
 // below it a new line, drawn with the change that adds it, before the glide to it starts.
 const keptDrawn = { top: slideMaxPx, bottom: 200 };
+// The drawn window's edges move in whole steps of rows, so the one follow scroll after a line
+// seldom adds or drops a row.
+const windowStepRows = 6;
 
 /** The browser's frames and timers, as the follower asks for them. */
 const browserScheduler: FollowerScheduler = {
@@ -150,9 +129,9 @@ function contentSlide(scroller: HTMLElement): ContentSlide {
 }
 
 /**
- * The live conversation as chat bubbles, built lazily (only visible rows exist). Keeps the newest
- * line in view until the doctor scrolls back, and again once a downward drag ends near the end.
- * Skips a rebuild that hands over the same list object and direction.
+ * The live conversation as chat bubbles, built lazily (only rows near the view exist). Keeps the
+ * newest line in view until the doctor scrolls back, and again once a downward drag ends near the
+ * end. Skips a rebuild that hands over the same list object and direction.
  */
 export const TranscriptView = memo(function TranscriptView({
   entries,
@@ -162,14 +141,63 @@ export const TranscriptView = memo(function TranscriptView({
   announce = false,
 }: TranscriptViewProps) {
   const [follower] = useState(() => new ScrollFollower(browserScheduler));
+
+  useEffect(() => {
+    follower.setShown(true);
+    return () => follower.setShown(false);
+  }, [follower]);
+
+  useLayoutEffect(() => {
+    follower.entriesChanged(entries.length, entrySignature(entries[entries.length - 1]));
+  }, [entries, follower]);
+
+  if (entries.length === 0) {
+    return (
+      <div className="myq-transcript myq-transcript-empty">
+        <p className="myq-transcript-hint">{emptyText}</p>
+        {announce && <TranscriptAnnouncer entries={entries} />}
+      </div>
+    );
+  }
+
+  return (
+    <div className="myq-transcript">
+      <TranscriptList
+        entries={entries}
+        rtl={rtl}
+        lang={lang}
+        doctorAction={doctorAction}
+        follower={follower}
+      />
+      {announce && <TranscriptAnnouncer entries={entries} />}
+    </div>
+  );
+});
+
+interface TranscriptListProps {
+  entries: readonly TranscriptEntry[];
+  rtl: boolean;
+  lang: string;
+  doctorAction: ((entry: TranscriptEntry) => ReactNode) | undefined;
+  follower: ScrollFollower;
+}
+
+/**
+ * The scroller and its drawn rows. Mounted only while there are lines, so a list that appears
+ * with lines (a restore, a stored conversation) starts at its end.
+ */
+function TranscriptList({ entries, rtl, lang, doctorAction, follower }: TranscriptListProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
   const detach = useRef<(() => void) | null>(null);
+  const lastTotal = useRef(-1);
+  const rows = useRef<RowList | null>(null);
 
   // Feeds the scroller's input and scroll events to the follower.
   const attachScroller = useCallback(
-    (ref: HTMLElement | Window | null) => {
+    (el: HTMLDivElement | null) => {
+      scroller.current = el;
       detach.current?.();
       detach.current = null;
-      const el = ref instanceof HTMLElement ? ref : null;
       if (!el) {
         follower.detach();
         return;
@@ -194,8 +222,8 @@ export const TranscriptView = memo(function TranscriptView({
       el.addEventListener('touchcancel', dragEnd, passive);
       el.addEventListener('mousedown', onMouseDown, passive);
       el.addEventListener('wheel', onWheel, passive);
-      // NOTE: in the capture phase, ahead of the list's own handler on the same element: it
-      // re-renders rows, and a read of the scroll box after that would force a layout.
+      // NOTE: in the capture phase, ahead of the list's own handler on the same element: it may
+      // re-render rows, and a read of the scroll box after that would force a layout.
       el.addEventListener('scroll', onScroll, capturePassive);
       el.addEventListener('scrollend', onScrollEnd, passive);
       // A shrinking view (the face-to-face split, a banner) moves the end out of sight.
@@ -219,72 +247,138 @@ export const TranscriptView = memo(function TranscriptView({
     [follower],
   );
 
-  useEffect(() => {
-    follower.setShown(true);
-    return () => {
-      follower.setShown(false);
-      detach.current?.();
-      detach.current = null;
-    };
-  }, [follower]);
-
-  useLayoutEffect(() => {
-    follower.entriesChanged(entries.length, entrySignature(entries[entries.length - 1]));
-  }, [entries, follower]);
-
-  const onHeightChanged = useCallback(() => follower.heightChanged(), [follower]);
-
-  // Stable while `rtl`, `lang` and `doctorAction` hold, so rows re-render only for a new list or action.
-  const itemContent = useCallback(
-    (_index: number, entry: TranscriptEntry) => (
-      <Bubble
-        role={entry.role}
-        text={entry.text}
-        source={entry.source}
-        translation={entry.translation}
-        definite={entry.definite}
-        rtl={rtl}
-        lang={lang}
-        item={entry}
-        action={doctorAction}
-      />
-    ),
-    [rtl, lang, doctorAction],
+  // Rows measured or a line added move the end; the follower stays on it.
+  const onChange = useCallback(
+    (list: RowList) => {
+      const total = list.getTotalSize();
+      if (total === lastTotal.current) return;
+      lastTotal.current = total;
+      follower.heightChanged();
+    },
+    [follower],
   );
 
-  if (entries.length === 0) {
-    return (
-      <div className="myq-transcript myq-transcript-empty">
-        <p className="myq-transcript-hint">{emptyText}</p>
-        {announce && <TranscriptAnnouncer entries={entries} />}
-      </div>
-    );
-  }
+  const drawnWindow = useCallback((range: Range) => steppedWindow(range, rows.current), []);
+
+  const list = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: entries.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: estimateRow,
+    rangeExtractor: drawnWindow,
+    paddingStart: listStartPx,
+    // Opens at its end: the rows there are drawn at once instead of those at the top first.
+    initialOffset: openAtEnd,
+    // Rows and the list's height are placed by the list itself on a scroll or a measured row;
+    // React renders only when the rows in view change.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
+    observeElementOffset: observeOffset,
+    measureElement: measuredHeight,
+    onChange,
+  });
+  rows.current = list;
+  list.shouldAdjustScrollPositionOnItemSizeChange = keepsViewStill;
 
   return (
-    <div className="myq-transcript">
-      <Virtuoso
-        className="myq-transcript-list"
-        data={entries}
-        scrollerRef={attachScroller}
-        totalListHeightChanged={onHeightChanged}
-        // A list that appears with lines (a restore, a stored conversation) opens at its end: an
-        // empty transcript always follows, and rows drawn at the top first would be measured,
-        // thrown away and scrolled past.
-        initialTopMostItemIndex={lastItem}
-        // A guess of a row's height spares the list its first pass, which draws one row only to
-        // measure it; every row is still measured when drawn.
-        defaultItemHeight={rowHeightGuessPx}
-        overscan={overscanPx}
-        increaseViewportBy={keptDrawn}
-        computeItemKey={itemKey}
-        itemContent={itemContent}
-        components={listEnds}
-      />
-      {announce && <TranscriptAnnouncer entries={entries} />}
+    <div ref={attachScroller} className="myq-transcript-list">
+      <div className="myq-transcript-slide">
+        <div ref={list.containerRef} className="myq-transcript-rows">
+          {list.getVirtualItems().map((item) => {
+            const entry = entries[item.index]!;
+            return (
+              <div
+                // Keyed by position: a rewrite replaces the list's head, and a row redraws by content.
+                key={item.index}
+                ref={list.measureElement}
+                data-index={item.index}
+                className="myq-transcript-slot"
+              >
+                <Bubble
+                  role={entry.role}
+                  text={entry.text}
+                  source={entry.source}
+                  translation={entry.translation}
+                  definite={entry.definite}
+                  rtl={rtl}
+                  lang={lang}
+                  item={entry}
+                  action={doctorAction}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </div>
     </div>
   );
-});
+}
+
+/**
+ * The scroller's position for the list, every report a scroll in progress and none its end: the
+ * list then re-renders at once, inside the scroll event, when its rows in view change (no frame
+ * painted without them), and never merely because a scroll started or stopped.
+ */
+function observeOffset(
+  list: RowList,
+  report: (offset: number, isScrolling: boolean) => void,
+): (() => void) | undefined {
+  const el = list.scrollElement;
+  if (!el) return undefined;
+  const onScroll = () => report(el.scrollTop, true);
+  el.addEventListener('scroll', onScroll, { passive: true });
+  return () => el.removeEventListener('scroll', onScroll);
+}
+
+/**
+ * A row's height as the resize observer reports it, before the frame is painted. A row just
+ * drawn is not read at once: that read would lay out the page inside React's commit, and the
+ * observer reports the row within the same frame anyway.
+ */
+function measuredHeight(
+  el: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  list: RowList,
+): number {
+  const box = entry?.borderBoxSize[0];
+  if (box) return Math.round(box.blockSize);
+  const index = list.indexFromElement(el);
+  return (
+    list.itemSizeCache.get(list.options.getItemKey(index)) ??
+    list.measurementsCache[index]?.size ??
+    rowHeightGuessPx
+  );
+}
+
+/**
+ * A row whose top lies above the view moves what is shown when its height changes (measured at
+ * last, or a late translation): the list then moves by the same amount, so the lines the doctor
+ * reads stay where they are. Rows from the view's top down grow downwards.
+ */
+function keepsViewStill(item: { start: number }, _delta: number, list: RowList): boolean {
+  return item.start < (list.scrollOffset ?? 0);
+}
+
+/** The rows to draw: those in view and `keptDrawn` beyond, widened to whole steps. */
+function steppedWindow(range: Range, list: RowList | null): number[] {
+  let first = range.startIndex;
+  let last = range.endIndex;
+  const rows = list?.measurementsCache;
+  if (list && rows && rows.length === range.count) {
+    const top = list.scrollOffset ?? 0;
+    const bottom = top + (list.scrollRect?.height ?? 0);
+    while (first > 0 && rows[first - 1]!.end > top - keptDrawn.top) first--;
+    while (last < range.count - 1 && rows[last + 1]!.start < bottom + keptDrawn.bottom) last++;
+  }
+  first = Math.max(0, Math.floor(first / windowStepRows) * windowStepRows);
+  last = Math.min(range.count - 1, Math.ceil((last + 1) / windowStepRows) * windowStepRows - 1);
+  const drawn: number[] = [];
+  for (let i = first; i <= last; i++) drawn.push(i);
+  return drawn;
+}
+
+function openAtEnd(list: RowList): number {
+  return list.options.count * rowHeightGuessPx + listStartPx;
+}
 
 /** What one row shows: an entry's visible fields, copied, and the patient's language. */
 interface BubbleProps {

@@ -3,11 +3,19 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
-import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { flushSync } from 'react-dom';
+import {
+  Virtualizer,
+  elementScroll,
+  observeElementRect,
+  type Range,
+  type VirtualizerOptions,
+} from '@tanstack/virtual-core';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
 import {
   ScrollFollower,
@@ -260,7 +268,7 @@ function TranscriptList({ entries, rtl, lang, doctorAction, follower }: Transcri
 
   const drawnWindow = useCallback((range: Range) => steppedWindow(range, rows.current), []);
 
-  const list = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+  const { list, drawn, containerRef, measureElement } = useRowList({
     count: entries.length,
     getScrollElement: () => scroller.current,
     estimateSize: estimateRow,
@@ -268,10 +276,6 @@ function TranscriptList({ entries, rtl, lang, doctorAction, follower }: Transcri
     paddingStart: listStartPx,
     // Opens at its end: the rows there are drawn at once instead of those at the top first.
     initialOffset: openAtEnd,
-    // Rows and the list's height are placed by the list itself on a scroll or a measured row;
-    // React renders only when the rows in view change.
-    directDomUpdates: true,
-    directDomUpdatesMode: 'position',
     observeElementOffset: observeOffset,
     measureElement: measuredHeight,
     onChange,
@@ -282,14 +286,14 @@ function TranscriptList({ entries, rtl, lang, doctorAction, follower }: Transcri
   return (
     <div ref={attachScroller} className="myq-transcript-list">
       <div className="myq-transcript-slide">
-        <div ref={list.containerRef} className="myq-transcript-rows">
-          {list.getVirtualItems().map((item) => {
+        <div ref={containerRef} className="myq-transcript-rows">
+          {drawn.map((item) => {
             const entry = entries[item.index]!;
             return (
               <div
                 // Keyed by position: a rewrite replaces the list's head, and a row redraws by content.
                 key={item.index}
-                ref={list.measureElement}
+                ref={measureElement}
                 data-index={item.index}
                 className="myq-transcript-slot"
               >
@@ -311,6 +315,105 @@ function TranscriptList({ entries, rtl, lang, doctorAction, follower }: Transcri
       </div>
     </div>
   );
+}
+
+type ListOptions = Omit<
+  VirtualizerOptions<HTMLDivElement, HTMLDivElement>,
+  'observeElementRect' | 'scrollToFn'
+>;
+
+/** The list and what the last render drew. */
+interface DrawnList {
+  list: RowList;
+  drawn: ReturnType<RowList['getVirtualItems']>;
+  containerRef: (el: HTMLDivElement | null) => void;
+  measureElement: (el: HTMLDivElement | null) => void;
+}
+
+/**
+ * The row list over its scroller. It places rows and sizes itself in the DOM on a scroll or a
+ * measured row, and has React render only when the drawn window changes: the one follow scroll
+ * after a line, or a row measured, costs no render.
+ */
+function useRowList(options: ListOptions): DrawnList {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [own] = useState(() => ({
+    container: null as HTMLDivElement | null,
+    height: -1,
+    tops: new WeakMap<HTMLElement, number>(),
+    first: -1,
+    last: -1,
+    measuring: false,
+  }));
+  const place = (list: RowList): void => {
+    const box = own.container;
+    if (!box) return;
+    const total = list.getTotalSize();
+    if (total !== own.height) {
+      own.height = total;
+      box.style.height = `${total}px`;
+    }
+    for (const item of list.getVirtualItems()) {
+      const el = list.elementsCache.get(item.key);
+      if (el && own.tops.get(el) !== item.start) {
+        own.tops.set(el, item.start);
+        el.style.top = `${item.start}px`;
+      }
+    }
+  };
+  const resolved: VirtualizerOptions<HTMLDivElement, HTMLDivElement> = {
+    ...options,
+    observeElementRect,
+    scrollToFn: elementScroll,
+    onChange: (list, sync) => {
+      place(list);
+      const items = list.getVirtualItems();
+      const first = items[0]?.index ?? -1;
+      const last = items[items.length - 1]?.index ?? -1;
+      if (first !== own.first || last !== own.last) {
+        // In a scroll event the new rows are drawn before that frame paints.
+        if (sync && !own.measuring) flushSync(rerender);
+        else rerender();
+      }
+      options.onChange?.(list, sync);
+    },
+  };
+  const [api] = useState(() => {
+    const list = new Virtualizer(resolved);
+    const measure = list.measureElement;
+    return {
+      list,
+      containerRef: (el: HTMLDivElement | null) => {
+        own.container = el;
+        own.height = -1;
+        if (el) place(list);
+      },
+      measureElement: (el: HTMLDivElement | null) => {
+        own.measuring = true;
+        try {
+          measure(el);
+        } finally {
+          own.measuring = false;
+        }
+        if (!el) return;
+        const item = list.measurementsCache[list.indexFromElement(el)];
+        if (item && own.tops.get(el) !== item.start) {
+          own.tops.set(el, item.start);
+          el.style.top = `${item.start}px`;
+        }
+      },
+    };
+  });
+  api.list.setOptions(resolved);
+  const drawn = api.list.getVirtualItems();
+  own.first = drawn[0]?.index ?? -1;
+  own.last = drawn[drawn.length - 1]?.index ?? -1;
+  useLayoutEffect(() => api.list._didMount(), [api]);
+  useLayoutEffect(() => {
+    place(api.list);
+    return api.list._willUpdate();
+  });
+  return { ...api, drawn };
 }
 
 /**

@@ -281,7 +281,6 @@ function TranscriptList({ entries, rtl, lang, doctorAction, follower }: Transcri
     onChange,
   });
   rows.current = list;
-  list.shouldAdjustScrollPositionOnItemSizeChange = keepsViewStill;
 
   return (
     <div ref={attachScroller} className="myq-transcript-list">
@@ -331,34 +330,40 @@ interface DrawnList {
 }
 
 /**
- * The row list over its scroller. It places rows and sizes itself in the DOM on a scroll or a
- * measured row, and has React render only when the drawn window changes: the one follow scroll
- * after a line, or a row measured, costs no render.
+ * The row list over its scroller. It sets the space around the drawn rows in the DOM on a scroll
+ * or a measured row, and has React render only when the drawn window changes: the one follow
+ * scroll after a line, or a row measured, costs no render.
  */
 function useRowList(options: ListOptions): DrawnList {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [own] = useState(() => ({
     container: null as HTMLDivElement | null,
-    height: -1,
-    tops: new WeakMap<HTMLElement, number>(),
+    above: -1,
+    below: -1,
     first: -1,
     last: -1,
     measuring: false,
+    attached: null as HTMLDivElement | null,
+    opening: false,
   }));
+  // NOTE: the drawn rows lie in the flow between two paddings, not placed one by one: the end the
+  // follower reads then holds a new row's own height in the frame it is drawn, before its size
+  // reaches the list, and a row that grows moves the rows below it in the same layout.
   const place = (list: RowList): void => {
     const box = own.container;
     if (!box) return;
-    const total = list.getTotalSize();
-    if (total !== own.height) {
-      own.height = total;
-      box.style.height = `${total}px`;
+    const items = list.getVirtualItems();
+    const first = items[0];
+    const last = items[items.length - 1];
+    const above = first ? first.start : 0;
+    const below = last ? Math.max(0, list.getTotalSize() - last.end) : 0;
+    if (above !== own.above) {
+      own.above = above;
+      box.style.paddingTop = `${above}px`;
     }
-    for (const item of list.getVirtualItems()) {
-      const el = list.elementsCache.get(item.key);
-      if (el && own.tops.get(el) !== item.start) {
-        own.tops.set(el, item.start);
-        el.style.top = `${item.start}px`;
-      }
+    if (below !== own.below) {
+      own.below = below;
+      box.style.paddingBottom = `${below}px`;
     }
   };
   const resolved: VirtualizerOptions<HTMLDivElement, HTMLDivElement> = {
@@ -366,26 +371,31 @@ function useRowList(options: ListOptions): DrawnList {
     observeElementRect,
     scrollToFn: elementScroll,
     onChange: (list, sync) => {
-      place(list);
       const items = list.getVirtualItems();
       const first = items[0]?.index ?? -1;
       const last = items[items.length - 1]?.index ?? -1;
-      if (first !== own.first || last !== own.last) {
-        // In a scroll event the new rows are drawn before that frame paints.
-        if (sync && !own.measuring) flushSync(rerender);
-        else rerender();
-      }
+      // A new window is placed by its render, with its rows: these paddings fit only those.
+      if (first === own.first && last === own.last) place(list);
+      // In a scroll event the new rows are drawn before that frame paints.
+      else if (sync && !own.measuring) flushSync(rerender);
+      else rerender();
       options.onChange?.(list, sync);
     },
   };
   const [api] = useState(() => {
     const list = new Virtualizer(resolved);
+    // A row above the view that changes height moves what is shown (a late translation, or a
+    // row drawn above while scrolling back): the list moves by as much, so the lines the doctor
+    // reads stay still. Not while it opens: its first rows were never shown at another height.
+    list.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, self) =>
+      !own.opening && item.start < (self.scrollOffset ?? 0);
     const measure = list.measureElement;
     return {
       list,
       containerRef: (el: HTMLDivElement | null) => {
         own.container = el;
-        own.height = -1;
+        own.above = -1;
+        own.below = -1;
         if (el) place(list);
       },
       measureElement: (el: HTMLDivElement | null) => {
@@ -394,12 +404,6 @@ function useRowList(options: ListOptions): DrawnList {
           measure(el);
         } finally {
           own.measuring = false;
-        }
-        if (!el) return;
-        const item = list.measurementsCache[list.indexFromElement(el)];
-        if (item && own.tops.get(el) !== item.start) {
-          own.tops.set(el, item.start);
-          el.style.top = `${item.start}px`;
         }
       },
     };
@@ -411,7 +415,22 @@ function useRowList(options: ListOptions): DrawnList {
   useLayoutEffect(() => api.list._didMount(), [api]);
   useLayoutEffect(() => {
     place(api.list);
-    return api.list._willUpdate();
+    api.list._willUpdate();
+    const el = api.list.scrollElement;
+    if (el && el !== own.attached) {
+      own.attached = el;
+      // NOTE: the opening offset is a guess past the end; the box stops at its true end. Left
+      // there, the guess would be taken for a place the list still owes, and the list would
+      // scroll towards it by itself whenever it grows. Read in the layout the write just made.
+      api.list.scrollOffset = el.scrollTop;
+      // Its first rows are measured after the first layout, before the second frame.
+      own.opening = true;
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          own.opening = false;
+        }),
+      );
+    }
   });
   return { ...api, drawn };
 }
@@ -443,22 +462,13 @@ function measuredHeight(
   list: RowList,
 ): number {
   const box = entry?.borderBoxSize[0];
-  if (box) return Math.round(box.blockSize);
+  if (box) return box.blockSize;
   const index = list.indexFromElement(el);
   return (
     list.itemSizeCache.get(list.options.getItemKey(index)) ??
     list.measurementsCache[index]?.size ??
     rowHeightGuessPx
   );
-}
-
-/**
- * A row whose top lies above the view moves what is shown when its height changes (measured at
- * last, or a late translation): the list then moves by the same amount, so the lines the doctor
- * reads stay where they are. Rows from the view's top down grow downwards.
- */
-function keepsViewStill(item: { start: number }, _delta: number, list: RowList): boolean {
-  return item.start < (list.scrollOffset ?? 0);
 }
 
 /** The rows to draw: those in view and `keptDrawn` beyond, widened to whole steps. */

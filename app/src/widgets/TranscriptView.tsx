@@ -294,7 +294,6 @@ function TranscriptList({ entries, rtl, lang, doctorAction, follower }: Transcri
                 key={item.index}
                 ref={measureElement}
                 data-index={item.index}
-                className="myq-transcript-slot"
               >
                 <Bubble
                   role={entry.role}

@@ -25,6 +25,7 @@ import {
   slideProgress,
   type ContentSlide,
   type FollowerScheduler,
+  type ScrollSurface,
 } from './ScrollFollower';
 import { bubbleNotes, NumberWarning, withMarks } from './bubbleNotes';
 import { TranscriptAnnouncer } from './TranscriptAnnouncer';
@@ -210,7 +211,25 @@ function TranscriptList({ entries, rtl, lang, doctorAction, follower }: Transcri
         follower.detach();
         return;
       }
-      follower.attach(el, 'onscrollend' in el, contentSlide(el));
+      // NOTE: the follower's writes reach the list at once, as its scroll event would a frame
+      // later: rows measured in between would otherwise be kept still from the old place, and
+      // the list would scroll back there. Read back in the layout the write just used.
+      const surface: ScrollSurface = {
+        get scrollTop() {
+          return el.scrollTop;
+        },
+        set scrollTop(top) {
+          el.scrollTop = top;
+          offsetReports.get(el)?.();
+        },
+        get scrollHeight() {
+          return el.scrollHeight;
+        },
+        get clientHeight() {
+          return el.clientHeight;
+        },
+      };
+      follower.attach(surface, 'onscrollend' in el, contentSlide(el));
       const dragStart = () => follower.dragStart();
       const dragEnd = () => follower.dragEnd();
       const onWheel = () => follower.wheel();
@@ -434,6 +453,9 @@ function useRowList(options: ListOptions): DrawnList {
   return { ...api, drawn };
 }
 
+/** Each scroller's report of its position to its list, for writes the list must see at once. */
+const offsetReports = new WeakMap<Element, () => void>();
+
 /**
  * The scroller's position for the list, every report a scroll in progress and none its end: the
  * list then re-renders at once, inside the scroll event, when its rows in view change (no frame
@@ -447,7 +469,11 @@ function observeOffset(
   if (!el) return undefined;
   const onScroll = () => report(el.scrollTop, true);
   el.addEventListener('scroll', onScroll, { passive: true });
-  return () => el.removeEventListener('scroll', onScroll);
+  offsetReports.set(el, onScroll);
+  return () => {
+    el.removeEventListener('scroll', onScroll);
+    if (offsetReports.get(el) === onScroll) offsetReports.delete(el);
+  };
 }
 
 /**

@@ -495,7 +495,7 @@ async function referenceLines(
         list.style.overflowY = 'auto';
         const end = () => {
           const d = document.createElement('div');
-          d.className = 'myq-transcript-end';
+          d.style.height = '8px';
           return d;
         };
         const footer = end();

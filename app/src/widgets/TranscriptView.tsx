@@ -3,11 +3,19 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
-import { Virtuoso, type ListProps } from 'react-virtuoso';
+import { flushSync } from 'react-dom';
+import {
+  Virtualizer,
+  elementScroll,
+  observeElementRect,
+  type Range,
+  type VirtualizerOptions,
+} from '@tanstack/virtual-core';
 import type { TranscriptEntry } from '../models/TranscriptEntry';
 import {
   ScrollFollower,
@@ -17,6 +25,7 @@ import {
   slideProgress,
   type ContentSlide,
   type FollowerScheduler,
+  type ScrollSurface,
 } from './ScrollFollower';
 import { bubbleNotes, NumberWarning, withMarks } from './bubbleNotes';
 import { TranscriptAnnouncer } from './TranscriptAnnouncer';
@@ -39,40 +48,19 @@ export interface TranscriptViewProps {
 const emptyText =
   '点击下方按钮开始问诊\n您说中文 → 实时出外语字幕\n患者说外语 → 实时出中文字幕\n建议安静环境、轮流发言';
 
-/**
- * The rows' box inside a clip: while the rows glide, their offset must not add to the scroller's
- * height, which the follower and the list read.
- */
-function SlideList({ children, style, ref, 'data-testid': testId }: ListProps) {
-  return (
-    <div className="myq-transcript-slide">
-      <div ref={ref} style={style} data-testid={testId}>
-        {children}
-      </div>
-    </div>
-  );
-}
+type RowList = Virtualizer<HTMLDivElement, HTMLDivElement>;
 
-// Air above the first bubble, part of the measured list. The air below the last one lies outside
-// the scroller: space below the rows at the list's end would have the list recompute its rows on
-// every scroll step there, redraw them and measure them all again.
-const listEnds = {
-  Header: () => <div className="myq-transcript-end" />,
-  List: SlideList,
-};
-
-// Rows are keyed by position: a rewrite replaces the list's head, and a row redraws by content.
-const itemKey = (index: number): number => index;
-const lastItem = { index: 'LAST', align: 'end' } as const;
+// Air above the first bubble, part of the list's size. The air below the last one lies outside
+// the scroller (the transcript's own padding), as the end the follower scrolls to.
+const listStartPx = 8;
 const rowHeightGuessPx = 72;
-/**
- * Rows drawn past the view once the list redraws for a scroll: at the end that is where new lines
- * land, so they are drawn before a glide to the end shows them.
- */
-const overscanPx = 360;
+const estimateRow = (): number => rowHeightGuessPx;
 // Rows kept drawn around the view: above it what a glide to the end shows before it arrives;
 // below it a new line, drawn with the change that adds it, before the glide to it starts.
 const keptDrawn = { top: slideMaxPx, bottom: 200 };
+// The drawn window's edges move in whole steps of rows, so the one follow scroll after a line
+// seldom adds or drops a row.
+const windowStepRows = 6;
 
 /** The browser's frames and timers, as the follower asks for them. */
 const browserScheduler: FollowerScheduler = {
@@ -150,9 +138,9 @@ function contentSlide(scroller: HTMLElement): ContentSlide {
 }
 
 /**
- * The live conversation as chat bubbles, built lazily (only visible rows exist). Keeps the newest
- * line in view until the doctor scrolls back, and again once a downward drag ends near the end.
- * Skips a rebuild that hands over the same list object and direction.
+ * The live conversation as chat bubbles, built lazily (only rows near the view exist). Keeps the
+ * newest line in view until the doctor scrolls back, and again once a downward drag ends near the
+ * end. Skips a rebuild that hands over the same list object and direction.
  */
 export const TranscriptView = memo(function TranscriptView({
   entries,
@@ -162,19 +150,86 @@ export const TranscriptView = memo(function TranscriptView({
   announce = false,
 }: TranscriptViewProps) {
   const [follower] = useState(() => new ScrollFollower(browserScheduler));
+
+  useEffect(() => {
+    follower.setShown(true);
+    return () => follower.setShown(false);
+  }, [follower]);
+
+  useLayoutEffect(() => {
+    follower.entriesChanged(entries.length, entrySignature(entries[entries.length - 1]));
+  }, [entries, follower]);
+
+  if (entries.length === 0) {
+    return (
+      <div className="myq-transcript myq-transcript-empty">
+        <p className="myq-transcript-hint">{emptyText}</p>
+        {announce && <TranscriptAnnouncer entries={entries} />}
+      </div>
+    );
+  }
+
+  return (
+    <div className="myq-transcript">
+      <TranscriptList
+        entries={entries}
+        rtl={rtl}
+        lang={lang}
+        doctorAction={doctorAction}
+        follower={follower}
+      />
+      {announce && <TranscriptAnnouncer entries={entries} />}
+    </div>
+  );
+});
+
+interface TranscriptListProps {
+  entries: readonly TranscriptEntry[];
+  rtl: boolean;
+  lang: string;
+  doctorAction: ((entry: TranscriptEntry) => ReactNode) | undefined;
+  follower: ScrollFollower;
+}
+
+/**
+ * The scroller and its drawn rows. Mounted only while there are lines, so a list that appears
+ * with lines (a restore, a stored conversation) starts at its end.
+ */
+function TranscriptList({ entries, rtl, lang, doctorAction, follower }: TranscriptListProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
   const detach = useRef<(() => void) | null>(null);
+  const lastTotal = useRef(-1);
+  const rows = useRef<RowList | null>(null);
 
   // Feeds the scroller's input and scroll events to the follower.
   const attachScroller = useCallback(
-    (ref: HTMLElement | Window | null) => {
+    (el: HTMLDivElement | null) => {
+      scroller.current = el;
       detach.current?.();
       detach.current = null;
-      const el = ref instanceof HTMLElement ? ref : null;
       if (!el) {
         follower.detach();
         return;
       }
-      follower.attach(el, 'onscrollend' in el, contentSlide(el));
+      // NOTE: the follower's writes reach the list at once, as its scroll event would a frame
+      // later: rows measured in between would otherwise be kept still from the old place, and
+      // the list would scroll back there. Read back in the layout the write just used.
+      const surface: ScrollSurface = {
+        get scrollTop() {
+          return el.scrollTop;
+        },
+        set scrollTop(top) {
+          el.scrollTop = top;
+          offsetReports.get(el)?.();
+        },
+        get scrollHeight() {
+          return el.scrollHeight;
+        },
+        get clientHeight() {
+          return el.clientHeight;
+        },
+      };
+      follower.attach(surface, 'onscrollend' in el, contentSlide(el));
       const dragStart = () => follower.dragStart();
       const dragEnd = () => follower.dragEnd();
       const onWheel = () => follower.wheel();
@@ -194,8 +249,8 @@ export const TranscriptView = memo(function TranscriptView({
       el.addEventListener('touchcancel', dragEnd, passive);
       el.addEventListener('mousedown', onMouseDown, passive);
       el.addEventListener('wheel', onWheel, passive);
-      // NOTE: in the capture phase, ahead of the list's own handler on the same element: it
-      // re-renders rows, and a read of the scroll box after that would force a layout.
+      // NOTE: in the capture phase, ahead of the list's own handler on the same element: it may
+      // re-render rows, and a read of the scroll box after that would force a layout.
       el.addEventListener('scroll', onScroll, capturePassive);
       el.addEventListener('scrollend', onScrollEnd, passive);
       // A shrinking view (the face-to-face split, a banner) moves the end out of sight.
@@ -219,72 +274,249 @@ export const TranscriptView = memo(function TranscriptView({
     [follower],
   );
 
-  useEffect(() => {
-    follower.setShown(true);
-    return () => {
-      follower.setShown(false);
-      detach.current?.();
-      detach.current = null;
-    };
-  }, [follower]);
-
-  useLayoutEffect(() => {
-    follower.entriesChanged(entries.length, entrySignature(entries[entries.length - 1]));
-  }, [entries, follower]);
-
-  const onHeightChanged = useCallback(() => follower.heightChanged(), [follower]);
-
-  // Stable while `rtl`, `lang` and `doctorAction` hold, so rows re-render only for a new list or action.
-  const itemContent = useCallback(
-    (_index: number, entry: TranscriptEntry) => (
-      <Bubble
-        role={entry.role}
-        text={entry.text}
-        source={entry.source}
-        translation={entry.translation}
-        definite={entry.definite}
-        rtl={rtl}
-        lang={lang}
-        item={entry}
-        action={doctorAction}
-      />
-    ),
-    [rtl, lang, doctorAction],
+  // Rows measured or a line added move the end; the follower stays on it.
+  const onChange = useCallback(
+    (list: RowList) => {
+      const total = list.getTotalSize();
+      if (total === lastTotal.current) return;
+      lastTotal.current = total;
+      follower.heightChanged();
+    },
+    [follower],
   );
 
-  if (entries.length === 0) {
-    return (
-      <div className="myq-transcript myq-transcript-empty">
-        <p className="myq-transcript-hint">{emptyText}</p>
-        {announce && <TranscriptAnnouncer entries={entries} />}
-      </div>
-    );
-  }
+  const drawnWindow = useCallback((range: Range) => steppedWindow(range, rows.current), []);
+
+  const { list, drawn, containerRef, measureElement } = useRowList({
+    count: entries.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: estimateRow,
+    rangeExtractor: drawnWindow,
+    paddingStart: listStartPx,
+    // Opens at its end: the rows there are drawn at once instead of those at the top first.
+    initialOffset: openAtEnd,
+    observeElementOffset: observeOffset,
+    measureElement: measuredHeight,
+    onChange,
+  });
+  rows.current = list;
 
   return (
-    <div className="myq-transcript">
-      <Virtuoso
-        className="myq-transcript-list"
-        data={entries}
-        scrollerRef={attachScroller}
-        totalListHeightChanged={onHeightChanged}
-        // A list that appears with lines (a restore, a stored conversation) opens at its end: an
-        // empty transcript always follows, and rows drawn at the top first would be measured,
-        // thrown away and scrolled past.
-        initialTopMostItemIndex={lastItem}
-        // A guess of a row's height spares the list its first pass, which draws one row only to
-        // measure it; every row is still measured when drawn.
-        defaultItemHeight={rowHeightGuessPx}
-        overscan={overscanPx}
-        increaseViewportBy={keptDrawn}
-        computeItemKey={itemKey}
-        itemContent={itemContent}
-        components={listEnds}
-      />
-      {announce && <TranscriptAnnouncer entries={entries} />}
+    <div ref={attachScroller} className="myq-transcript-list">
+      <div className="myq-transcript-slide">
+        <div ref={containerRef} className="myq-transcript-rows">
+          {drawn.map((item) => {
+            const entry = entries[item.index]!;
+            return (
+              <div
+                // Keyed by position: a rewrite replaces the list's head, and a row redraws by content.
+                key={item.index}
+                ref={measureElement}
+                data-index={item.index}
+              >
+                <Bubble
+                  role={entry.role}
+                  text={entry.text}
+                  source={entry.source}
+                  translation={entry.translation}
+                  definite={entry.definite}
+                  rtl={rtl}
+                  lang={lang}
+                  item={entry}
+                  action={doctorAction}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </div>
     </div>
   );
-});
+}
+
+type ListOptions = Omit<
+  VirtualizerOptions<HTMLDivElement, HTMLDivElement>,
+  'observeElementRect' | 'scrollToFn'
+>;
+
+/** The list and what the last render drew. */
+interface DrawnList {
+  list: RowList;
+  drawn: ReturnType<RowList['getVirtualItems']>;
+  containerRef: (el: HTMLDivElement | null) => void;
+  measureElement: (el: HTMLDivElement | null) => void;
+}
+
+/**
+ * The row list over its scroller. It sets the space around the drawn rows in the DOM on a scroll
+ * or a measured row, and has React render only when the drawn window changes: the one follow
+ * scroll after a line, or a row measured, costs no render.
+ */
+function useRowList(options: ListOptions): DrawnList {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [own] = useState(() => ({
+    container: null as HTMLDivElement | null,
+    above: -1,
+    below: -1,
+    first: -1,
+    last: -1,
+    measuring: false,
+    attached: null as HTMLDivElement | null,
+    opening: false,
+  }));
+  // NOTE: the drawn rows lie in the flow between two paddings, not placed one by one: the end the
+  // follower reads then holds a new row's own height in the frame it is drawn, before its size
+  // reaches the list, and a row that grows moves the rows below it in the same layout.
+  const place = (list: RowList): void => {
+    const box = own.container;
+    if (!box) return;
+    const items = list.getVirtualItems();
+    const first = items[0];
+    const last = items[items.length - 1];
+    const above = first ? first.start : 0;
+    const below = last ? Math.max(0, list.getTotalSize() - last.end) : 0;
+    if (above !== own.above) {
+      own.above = above;
+      box.style.paddingTop = `${above}px`;
+    }
+    if (below !== own.below) {
+      own.below = below;
+      box.style.paddingBottom = `${below}px`;
+    }
+  };
+  const resolved: VirtualizerOptions<HTMLDivElement, HTMLDivElement> = {
+    ...options,
+    observeElementRect,
+    scrollToFn: elementScroll,
+    onChange: (list, sync) => {
+      const items = list.getVirtualItems();
+      const first = items[0]?.index ?? -1;
+      const last = items[items.length - 1]?.index ?? -1;
+      // A new window is placed by its render, with its rows: these paddings fit only those.
+      if (first === own.first && last === own.last) place(list);
+      // In a scroll event the new rows are drawn before that frame paints.
+      else if (sync && !own.measuring) flushSync(rerender);
+      else rerender();
+      options.onChange?.(list, sync);
+    },
+  };
+  const [api] = useState(() => {
+    const list = new Virtualizer(resolved);
+    // A row above the view that changes height moves what is shown (a late translation, or a
+    // row drawn above while scrolling back): the list moves by as much, so the lines the doctor
+    // reads stay still. Not while it opens: its first rows were never shown at another height.
+    list.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, self) =>
+      !own.opening && item.start < (self.scrollOffset ?? 0);
+    const measure = list.measureElement;
+    return {
+      list,
+      containerRef: (el: HTMLDivElement | null) => {
+        own.container = el;
+        own.above = -1;
+        own.below = -1;
+        if (el) place(list);
+      },
+      measureElement: (el: HTMLDivElement | null) => {
+        own.measuring = true;
+        try {
+          measure(el);
+        } finally {
+          own.measuring = false;
+        }
+      },
+    };
+  });
+  api.list.setOptions(resolved);
+  const drawn = api.list.getVirtualItems();
+  own.first = drawn[0]?.index ?? -1;
+  own.last = drawn[drawn.length - 1]?.index ?? -1;
+  useLayoutEffect(() => api.list._didMount(), [api]);
+  useLayoutEffect(() => {
+    place(api.list);
+    api.list._willUpdate();
+    const el = api.list.scrollElement;
+    if (el && el !== own.attached) {
+      own.attached = el;
+      // NOTE: the opening offset is a guess past the end; the box stops at its true end. Left
+      // there, the guess would be taken for a place the list still owes, and the list would
+      // scroll towards it by itself whenever it grows. Read in the layout the write just made.
+      api.list.scrollOffset = el.scrollTop;
+      // Its first rows are measured after the first layout, before the second frame.
+      own.opening = true;
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          own.opening = false;
+        }),
+      );
+    }
+  });
+  return { ...api, drawn };
+}
+
+/** Each scroller's report of its position to its list, for writes the list must see at once. */
+const offsetReports = new WeakMap<Element, () => void>();
+
+/**
+ * The scroller's position for the list, every report a scroll in progress and none its end: the
+ * list then re-renders at once, inside the scroll event, when its rows in view change (no frame
+ * painted without them), and never merely because a scroll started or stopped.
+ */
+function observeOffset(
+  list: RowList,
+  report: (offset: number, isScrolling: boolean) => void,
+): (() => void) | undefined {
+  const el = list.scrollElement;
+  if (!el) return undefined;
+  const onScroll = () => report(el.scrollTop, true);
+  el.addEventListener('scroll', onScroll, { passive: true });
+  offsetReports.set(el, onScroll);
+  return () => {
+    el.removeEventListener('scroll', onScroll);
+    if (offsetReports.get(el) === onScroll) offsetReports.delete(el);
+  };
+}
+
+/**
+ * A row's height as the resize observer reports it, before the frame is painted. A row just
+ * drawn is not read at once: that read would lay out the page inside React's commit, and the
+ * observer reports the row within the same frame anyway.
+ */
+function measuredHeight(
+  el: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  list: RowList,
+): number {
+  const box = entry?.borderBoxSize[0];
+  if (box) return box.blockSize;
+  const index = list.indexFromElement(el);
+  return (
+    list.itemSizeCache.get(list.options.getItemKey(index)) ??
+    list.measurementsCache[index]?.size ??
+    rowHeightGuessPx
+  );
+}
+
+/** The rows to draw: those in view and `keptDrawn` beyond, widened to whole steps. */
+function steppedWindow(range: Range, list: RowList | null): number[] {
+  let first = range.startIndex;
+  let last = range.endIndex;
+  const rows = list?.measurementsCache;
+  if (list && rows && rows.length === range.count) {
+    const top = list.scrollOffset ?? 0;
+    const bottom = top + (list.scrollRect?.height ?? 0);
+    while (first > 0 && rows[first - 1]!.end > top - keptDrawn.top) first--;
+    while (last < range.count - 1 && rows[last + 1]!.start < bottom + keptDrawn.bottom) last++;
+  }
+  first = Math.max(0, Math.floor(first / windowStepRows) * windowStepRows);
+  last = Math.min(range.count - 1, Math.ceil((last + 1) / windowStepRows) * windowStepRows - 1);
+  const drawn: number[] = [];
+  for (let i = first; i <= last; i++) drawn.push(i);
+  return drawn;
+}
+
+function openAtEnd(list: RowList): number {
+  return list.options.count * rowHeightGuessPx + listStartPx;
+}
 
 /** What one row shows: an entry's visible fields, copied, and the patient's language. */
 interface BubbleProps {

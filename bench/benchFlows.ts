@@ -66,3 +66,42 @@ export async function liveConsultation(
   const id = await liveSessionId(dev, accountId);
   return (message) => dev.sendToSession(id, message);
 }
+
+/** Doctor and patient lines by turns, both texts of each filled, as in a real consultation. */
+export function turnLines(i: number): object[] {
+  const piece = (type: string, text: string) => ({
+    type,
+    text,
+    start: i * 1500,
+    final: true,
+    source_id: i + 1,
+  });
+  return i % 2 === 0
+    ? [
+        piece('doctor', `第 ${i} 句：请描述一下疼痛的位置和持续时间，还有没有别的不舒服。`),
+        piece('doctor_translation', `Line ${i}: please describe where it hurts and for how long.`),
+      ]
+    : [
+        piece('patient_source', `Line ${i}: it hurts here on the right side, since last night.`),
+        piece('patient_translation', `第 ${i} 句：这里右边疼，从昨天晚上开始的。`),
+      ];
+}
+
+/** Sends `entries` turns in bursts of 25; throws unless the screen shows the last one. */
+export async function fillTurns(
+  page: Page,
+  send: (message: object) => Promise<unknown>,
+  entries: number,
+): Promise<void> {
+  for (let i = 0; i < entries; i += 25) {
+    await Promise.all(
+      Array.from({ length: Math.min(25, entries - i) }, (_, k) =>
+        Promise.all(turnLines(i + k).map(send)),
+      ),
+    );
+  }
+  await topPage(page)
+    .getByText(`第 ${entries - 1} 句`)
+    .first()
+    .waitFor({ timeout: 60_000 });
+}

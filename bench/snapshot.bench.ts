@@ -16,7 +16,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
 import { DevHooks } from '../e2e/DevHooks.js';
 import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/localService.js';
 import { topPage } from '../e2e/locators.js';
-import { liveConsultation, openSession, phonePage } from './benchFlows.js';
+import { fillTurns, liveConsultation, openSession, phonePage, turnLines } from './benchFlows.js';
 import { startTrace, threadTasks } from './frames.js';
 import { median, percentile, printFigure, type Figure } from './report.js';
 
@@ -232,26 +232,6 @@ const traceCategories = [
   '__metadata',
 ];
 
-// Doctor and patient lines by turns, both texts of each filled, as in a real consultation.
-const lines = (i: number) => {
-  const piece = (type: string, text: string) => ({
-    type,
-    text,
-    start: i * 1500,
-    final: true,
-    source_id: i + 1,
-  });
-  return i % 2 === 0
-    ? [
-        piece('doctor', `第 ${i} 句：请描述一下疼痛的位置和持续时间，还有没有别的不舒服。`),
-        piece('doctor_translation', `Line ${i}: please describe where it hurts and for how long.`),
-      ]
-    : [
-        piece('patient_source', `Line ${i}: it hurts here on the right side, since last night.`),
-        piece('patient_translation', `第 ${i} 句：这里右边疼，从昨天晚上开始的。`),
-      ];
-};
-
 /** What one run measured. */
 export interface SnapshotRun {
   live: WriteCost[];
@@ -274,18 +254,8 @@ export async function runSnapshotOnce(options: SnapshotBenchOptions = {}): Promi
     const page = await phonePage(browser, service.url);
     await page.addInitScript(labelIndexedDb);
     const send = await liveConsultation(page, dev);
+    await fillTurns(page, send, entries);
     const top = topPage(page);
-    for (let i = 0; i < entries; i += 25) {
-      await Promise.all(
-        Array.from({ length: Math.min(25, entries - i) }, (_, k) =>
-          Promise.all(lines(i + k).map(send)),
-        ),
-      );
-    }
-    await top
-      .getByText(`第 ${entries - 1} 句`)
-      .first()
-      .waitFor({ timeout: 60_000 });
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -299,7 +269,7 @@ export async function runSnapshotOnce(options: SnapshotBenchOptions = {}): Promi
       await cdp.send('Profiler.start');
     }
     for (let i = 0; i < writes; i++) {
-      await Promise.all(lines(entries + i).map(send));
+      await Promise.all(turnLines(entries + i).map(send));
       await page.waitForTimeout(lineEveryMs);
     }
     if (profile !== undefined) {

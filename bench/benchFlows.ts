@@ -1,6 +1,11 @@
 // The steps the Chromium benchmarks share to reach a live consultation of their own account.
-import type { Browser, Page } from '@playwright/test';
-import type { DevHooks } from '../e2e/DevHooks.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
+import { DevHooks } from '../e2e/DevHooks.js';
+import { requireBuild, startService, stopService } from '../e2e/localService.js';
 import { field, topPage } from '../e2e/locators.js';
 
 const password = 'bench1234';
@@ -104,4 +109,28 @@ export async function fillTurns(
     .getByText(`第 ${entries - 1} 句`)
     .first()
     .waitFor({ timeout: 60_000 });
+}
+
+/**
+ * Runs `run` on a phone page of a local service of its own over `appDist`, with a data folder
+ * of its own; ends them all whatever `run` does. Throws when the build is missing.
+ */
+export async function onPhonePage<T>(
+  appDist: string,
+  name: string,
+  run: (page: Page, dev: DevHooks, browser: Browser) => Promise<T>,
+): Promise<T> {
+  requireBuild(appDist);
+  const dataDir = await mkdtemp(join(tmpdir(), `myq-bench-${name}-`));
+  const service = await startService({ appDist, dataDir });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs] });
+    const page = await phonePage(browser, service.url);
+    return await run(page, new DevHooks(service.url), browser);
+  } finally {
+    await browser?.close();
+    await stopService(service);
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }

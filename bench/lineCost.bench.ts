@@ -3,16 +3,12 @@
 // close to rows on screen. What a new line costs is the screen bench's, read from a trace.
 // NOTE: the DOM types are for the code that runs inside the page.
 import { writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
-import { DevHooks } from '../e2e/DevHooks.js';
-import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/localService.js';
+import { type Browser, type Page } from '@playwright/test';
+import { defaultAppDist } from '../e2e/localService.js';
 import { topPage } from '../e2e/locators.js';
-import { liveConsultation, openSession, phonePage } from './benchFlows.js';
+import { liveConsultation, onPhonePage, openSession } from './benchFlows.js';
 import { median, printFigure, type Figure } from './report.js';
 
 /** Limits of one run. */
@@ -213,14 +209,7 @@ function restoreFigure(entries: number, timings: readonly RestoreTiming[]): Figu
 export async function runLineCostBench(options: LineCostOptions = {}): Promise<Figure[]> {
   const appDist = options.appDist ?? process.env['BENCH_APP_DIST'] ?? defaultAppDist;
   const entries = options.entries ?? 2000;
-  requireBuild(appDist);
-  const dataDir = await mkdtemp(join(tmpdir(), 'myq-bench-line-'));
-  const service = await startService({ appDist, dataDir });
-  const dev = new DevHooks(service.url);
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs] });
-    const page = await phonePage(browser, service.url);
+  return onPhonePage(appDist, 'line', async (page, dev, browser) => {
     const send = await liveConsultation(page, dev);
     const top = topPage(page);
     for (let i = 0; i < entries; i += 25) {
@@ -237,11 +226,7 @@ export async function runLineCostBench(options: LineCostOptions = {}): Promise<F
       timings.push(await measureRestore(page, browser, restoredText(entries - 1)));
     }
     return [restoreFigure(entries, timings)];
-  } finally {
-    await browser?.close();
-    await stopService(service);
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 // Run directly: `node --import tsx bench/lineCost.bench.ts [runs]`: `runs` restores over one

@@ -7,16 +7,11 @@
 // work those resume), split into snapshot and outbox by the app's write marks and by the key each
 // request works on.
 // NOTE: the DOM types are for the code that runs inside the page.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
-import { DevHooks } from '../e2e/DevHooks.js';
-import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/localService.js';
+import { defaultAppDist } from '../e2e/localService.js';
 import { topPage } from '../e2e/locators.js';
-import { fillTurns, liveConsultation, openSession, phonePage, turnLines } from './benchFlows.js';
+import { fillTurns, liveConsultation, onPhonePage, openSession, turnLines } from './benchFlows.js';
 import { startTrace, threadTasks } from './frames.js';
 import { median, percentile, printFigure, type Figure } from './report.js';
 
@@ -244,14 +239,7 @@ export async function runSnapshotOnce(options: SnapshotBenchOptions = {}): Promi
   const appDist = options.appDist ?? process.env['BENCH_APP_DIST'] ?? defaultAppDist;
   const entries = options.entries ?? 2000;
   const writes = options.writes ?? 12;
-  requireBuild(appDist);
-  const dataDir = await mkdtemp(join(tmpdir(), 'myq-bench-snapshot-'));
-  const service = await startService({ appDist, dataDir });
-  const dev = new DevHooks(service.url);
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs] });
-    const page = await phonePage(browser, service.url);
+  return onPhonePage(appDist, 'snapshot', async (page, dev) => {
     await page.addInitScript(labelIndexedDb);
     const send = await liveConsultation(page, dev);
     await fillTurns(page, send, entries);
@@ -310,11 +298,7 @@ export async function runSnapshotOnce(options: SnapshotBenchOptions = {}): Promi
     const first = writeCosts(restoreEvents)[0];
     if (first === undefined) throw new Error('the restore made no write');
     return { live, first, entries: entries + writes };
-  } finally {
-    await browser?.close();
-    await stopService(service);
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** Runs the figures over `runs` runs in one go; medians of the runs' medians. */

@@ -6,15 +6,10 @@
 // upload's tasks are the one that handed its body over (to fetch, or to a worker) and the ones its
 // answer came back in, found by marks the probes below leave in them.
 // NOTE: the DOM types are for the code that runs inside the page.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium.js';
-import { DevHooks } from '../e2e/DevHooks.js';
-import { defaultAppDist, requireBuild, startService, stopService } from '../e2e/localService.js';
-import { fillTurns, liveConsultation, phonePage, turnLines } from './benchFlows.js';
+import { defaultAppDist } from '../e2e/localService.js';
+import { fillTurns, liveConsultation, onPhonePage, turnLines } from './benchFlows.js';
 import { startTrace, threadTasks } from './frames.js';
 import { median, printFigure, type Figure } from './report.js';
 
@@ -181,14 +176,7 @@ export async function runUploadOnce(options: UploadBenchOptions = {}): Promise<T
   const appDist = options.appDist ?? process.env['BENCH_APP_DIST'] ?? defaultAppDist;
   const entries = options.entries ?? 2000;
   const talkMs = options.talkMs ?? 75_000;
-  requireBuild(appDist);
-  const dataDir = await mkdtemp(join(tmpdir(), 'myq-bench-upload-'));
-  const service = await startService({ appDist, dataDir });
-  const dev = new DevHooks(service.url);
-  let browser: Browser | undefined;
-  try {
-    browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs] });
-    const page = await phonePage(browser, service.url);
+  return onPhonePage(appDist, 'upload', async (page, dev) => {
     await page.addInitScript(markUploads);
     const send = await liveConsultation(page, dev);
     await fillTurns(page, send, entries);
@@ -224,11 +212,7 @@ export async function runUploadOnce(options: UploadBenchOptions = {}): Promise<T
       throw new Error(`${figures.uploads.length} uploads seen in ${talkMs / 1000} s of talk`);
     }
     return figures;
-  } finally {
-    await browser?.close();
-    await stopService(service);
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** The figures over `runs` runs in one go: medians of the runs' medians. */

@@ -1,6 +1,7 @@
 import type { AppLifecycle, Http, HttpRequest, HttpResponse, Platform, Preferences } from './ports';
 import { BrowserSocketFactory } from './web/BrowserSocketFactory';
 import { AppDatabase } from './web/idb';
+import { workerBodyFrom } from './web/httpWorkerProtocol';
 import { IndexedDbPreferences } from './web/IndexedDbPreferences';
 // Vite emits the preferences worker as its own same-origin script too.
 import PreferencesWorker from './web/preferencesWorker.ts?worker';
@@ -40,8 +41,8 @@ class OffloadingHttp implements Http {
   constructor(private readonly onPage: Http) {}
 
   request(request: HttpRequest): Promise<HttpResponse> {
-    // The same bound as the worker's own, so small calls never wait for its code.
-    if ((request.body?.length ?? 0) < 65_536) return this.onPage.request(request);
+    // The worker's own bound, so small calls never wait for its code.
+    if ((request.body?.length ?? 0) < workerBodyFrom) return this.onPage.request(request);
     this.offloaded ??= import('./web/offloadedHttp').then(
       (m) => m.createWorkerHttp(this.onPage),
       () => this.onPage,

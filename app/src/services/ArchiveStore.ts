@@ -89,29 +89,21 @@ function textOf(entry: ArchiveOutboxEntry): string {
  * consultation, and a copy of its own for each would be that much more garbage every time.
  */
 function outboxText(entries: readonly ArchiveOutboxEntry[]): string {
+  const owns = entries.map(textOf);
+  // One join, brackets included: brackets added around a joined text would leave it unflat.
   const parts = ['['];
-  const starts: number[] = [];
-  let length = 1;
-  entries.forEach((entry, i) => {
-    if (i > 0) {
-      parts.push(',');
-      length += 1;
-    }
-    const text = textOf(entry);
-    starts.push(length);
-    parts.push(text);
-    length += text.length;
-  });
+  owns.forEach((own, i) => parts.push(i > 0 ? ',' : '', own));
   parts.push(']');
   const text = parts.join('');
+  let start = 1;
   entries.forEach((entry, i) => {
-    const start = starts[i] as number;
-    const own = textOf(entry);
+    const own = owns[i] as string;
     const request = entry.request.toJsonText();
     // An entry's text ends with its request's text and "}".
-    const requestEnd = start + own.length - 1;
-    entryTexts.set(entry, text.slice(start, start + own.length));
-    shareRequestText(entry.request, text.slice(requestEnd - request.length, requestEnd));
+    const end = start + own.length;
+    entryTexts.set(entry, text.slice(start, end));
+    shareRequestText(entry.request, text.slice(end - 1 - request.length, end - 1));
+    start = end + 1;
   });
   return text;
 }

@@ -13,9 +13,9 @@ import {
   type HttpResponse,
 } from '../ports';
 import { serveHttp } from './httpHandler';
-import type { FromHttpWorker, ToHttpWorker } from './httpWorkerProtocol';
+import { workerBodyFrom, type FromHttpWorker, type ToHttpWorker } from './httpWorkerProtocol';
 import { WebHttp } from './WebHttp';
-import { WorkerHttp, workerBodyFrom, type HttpWorkerLike } from './WorkerHttp';
+import { WorkerHttp, type HttpWorkerLike } from './WorkerHttp';
 
 // A loopback server that answers with what it was sent, a chosen status, or a body that never ends.
 interface Seen {

@@ -5,7 +5,7 @@ import {
   HttpTimeoutError,
   HttpTransportError,
 } from '../ports';
-import type { FromHttpWorker, ToHttpWorker } from './httpWorkerProtocol';
+import { workerBodyFrom, type FromHttpWorker, type ToHttpWorker } from './httpWorkerProtocol';
 
 /** The parts of a dedicated worker the page's side uses. */
 export interface HttpWorkerLike {
@@ -15,9 +15,6 @@ export interface HttpWorkerLike {
   postMessage(message: ToHttpWorker): void;
   terminate(): void;
 }
-
-/** Bodies at least this long are sent from the worker. */
-export const workerBodyFrom = 65_536;
 
 interface Waiting {
   readonly request: HttpRequest;

@@ -1,5 +1,8 @@
 import type { HttpRequest } from '../ports';
 
+/** Bodies at least this long are sent from the worker. */
+export const workerBodyFrom = 65_536;
+
 /** From the page to the HTTP worker. */
 export type ToHttpWorker =
   | { t: 'http'; id: number; request: HttpRequest }

@@ -49,29 +49,44 @@ describe('WebHttp failures', () => {
 });
 
 describe('WebHttp stopped early', () => {
-  const withoutAny = async (run: () => Promise<unknown>) => {
-    const any = Object.getOwnPropertyDescriptor(AbortSignal, 'any');
-    Reflect.deleteProperty(AbortSignal, 'any');
+  // Older WebViews lack these; the request must behave the same without them.
+  type Missing = ('any' | 'timeout')[];
+  const without = async (missing: Missing, run: () => Promise<unknown>) => {
+    const kept = missing.map(
+      (name) => [name, Object.getOwnPropertyDescriptor(AbortSignal, name)] as const,
+    );
+    for (const name of missing) Reflect.deleteProperty(AbortSignal, name);
     try {
       return await run();
     } finally {
-      if (any !== undefined) Object.defineProperty(AbortSignal, 'any', any);
+      for (const [name, descriptor] of kept) {
+        if (descriptor !== undefined) Object.defineProperty(AbortSignal, name, descriptor);
+      }
     }
   };
-  it.each<[string, boolean, number, number | undefined, new () => Error]>([
-    ['a stop, with AbortSignal.any', true, 5_000, 50, HttpTransportError],
-    ['a stop, without AbortSignal.any', false, 5_000, 50, HttpTransportError],
-    ['a stop given already stopped, without it', false, 5_000, 0, HttpTransportError],
-    ['the time limit beside an idle stop, without it', false, 200, undefined, HttpTimeoutError],
-  ])('%s', async (_name, hasAny, timeoutMs, stopAfterMs, type) => {
+  it.each<[string, Missing, number, number | undefined, new () => Error]>([
+    ['a stop, with AbortSignal.any', [], 5_000, 50, HttpTransportError],
+    ['a stop, without AbortSignal.any', ['any'], 5_000, 50, HttpTransportError],
+    ['a stop given already stopped, without it', ['any'], 5_000, 0, HttpTransportError],
+    ['the time limit beside an idle stop, without it', ['any'], 200, undefined, HttpTimeoutError],
+    ['the time limit, without AbortSignal.timeout', ['timeout'], 200, undefined, HttpTimeoutError],
+    [
+      'the time limit beside an idle stop, without either',
+      ['any', 'timeout'],
+      200,
+      5_000,
+      HttpTimeoutError,
+    ],
+    ['a stop before the limit, without either', ['any', 'timeout'], 5_000, 50, HttpTransportError],
+  ])('%s', async (_name, missing, timeoutMs, stopAfterMs, type) => {
     const stop = new AbortController();
     if (stopAfterMs === 0) stop.abort();
     else if (stopAfterMs !== undefined) setTimeout(() => stop.abort(), stopAfterMs);
-    const run = () =>
+    const error = await without(missing, () =>
       new WebHttp()
         .request({ method: 'GET', url: `${base}/slow`, timeoutMs }, stop.signal)
-        .catch((e: unknown) => e);
-    const error = hasAny ? await run() : await withoutAny(run);
+        .catch((e: unknown) => e),
+    );
     expect(error).toBeInstanceOf(type);
   });
 });

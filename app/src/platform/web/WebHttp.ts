@@ -27,6 +27,18 @@ function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
   return both.signal;
 }
 
+/** The exchange's time limit; WebViews before `AbortSignal.timeout` (older iOS) get it by hand. */
+function timeLimit(ms: number): { signal: AbortSignal; done(): void } {
+  if (typeof AbortSignal.timeout === 'function')
+    return { signal: AbortSignal.timeout(ms), done() {} };
+  const limit = new AbortController();
+  const timer = setTimeout(
+    () => limit.abort(new DOMException('signal timed out', 'TimeoutError')),
+    ms,
+  );
+  return { signal: limit.signal, done: () => clearTimeout(timer) };
+}
+
 /**
  * HTTP over fetch; the time limit covers the whole exchange, the body read included. The
  * browser's own failure texts ("Failed to fetch", "signal timed out") are English: failures come
@@ -37,8 +49,8 @@ export class WebHttp implements Http {
 
   /** `stop` ends the exchange early, as a transport failure. */
   async request(request: HttpRequest, stop?: AbortSignal): Promise<HttpResponse> {
-    const limit = AbortSignal.timeout(request.timeoutMs);
-    const signal = stop === undefined ? limit : eitherSignal(limit, stop);
+    const limit = timeLimit(request.timeoutMs);
+    const signal = stop === undefined ? limit.signal : eitherSignal(limit.signal, stop);
     const init: RequestInit = {
       method: request.method,
       headers: request.headers ?? {},
@@ -56,6 +68,8 @@ export class WebHttp implements Http {
     } catch (cause) {
       if (isTimeout(cause, signal)) throw new HttpTimeoutError({ cause });
       throw new HttpTransportError({ cause });
+    } finally {
+      limit.done();
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {

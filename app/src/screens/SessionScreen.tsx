@@ -2,6 +2,7 @@ import {
   memo,
   type ReactNode,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -427,7 +428,9 @@ const LiveTranscript = memo(function LiveTranscript({
   lang: string;
   doctorAction: (entry: TranscriptEntry) => ReactNode;
 }) {
-  const entries = useTranscript(model);
+  // NOTE: deferred, so a new line's rows render in React's own tasks, which yield to the browser
+  // between slices, rather than inside the redraw timer's task with the strip and the clock.
+  const entries = useDeferredValue(useTranscript(model));
   return (
     <div className={faceToFace ? 'myq-session-transcript myq-split' : 'myq-session-transcript'}>
       {faceToFace && (

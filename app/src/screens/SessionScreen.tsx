@@ -2,6 +2,7 @@ import {
   memo,
   type ReactNode,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -26,7 +27,7 @@ import { FaceToFacePane } from '../widgets/FaceToFacePane';
 import { showLangPicker } from '../widgets/LangPicker';
 import { AutoReadToggle, noVoiceText, ReadAloudButton } from '../widgets/ReadAloudButton';
 import { RecDot } from '../widgets/RecDot';
-import { RecordZone, type RecordZoneProps } from '../widgets/RecordZone';
+import { RecordPanel, type RecordPanelProps } from '../widgets/RecordZone';
 import { showRechargeDialog } from '../widgets/Recharge';
 import { ArchiveBanner, BillingBanner, RewriteBanner } from '../widgets/SessionBanners';
 import { SessionControls } from '../widgets/SessionControls';
@@ -285,7 +286,6 @@ function bodyState({ ctl, model }: Engine): string {
     ctl.phase,
     ctl.generation,
     ctl.patientLang,
-    ctl.isRtlPatient,
     ctl.rejectedArchives,
     notice === undefined ? '' : `${notice.level}:${notice.remainSec}`,
     ctl.rewriteNotice ?? '',
@@ -428,7 +428,9 @@ const LiveTranscript = memo(function LiveTranscript({
   lang: string;
   doctorAction: (entry: TranscriptEntry) => ReactNode;
 }) {
-  const entries = useTranscript(model);
+  // NOTE: deferred, so a new line's rows render in React's own tasks, which yield to the browser
+  // between slices, rather than inside the redraw timer's task with the strip and the clock.
+  const entries = useDeferredValue(useTranscript(model));
   return (
     <div className={faceToFace ? 'myq-session-transcript myq-split' : 'myq-session-transcript'}>
       {faceToFace && (
@@ -455,13 +457,20 @@ const LiveTranscript = memo(function LiveTranscript({
   );
 });
 
-/** The record panel reads the transcript on its own subscription too. */
+/**
+ * The record panel draws only whether there are entries, so a new line does not redraw it; the
+ * list itself is read from the model when copying or exporting.
+ */
 const LiveRecordZone = memo(function LiveRecordZone({
   model,
   ...panel
-}: Omit<RecordZoneProps, 'entries'> & { model: SessionScreenModel }) {
-  const entries = useTranscript(model);
-  return <RecordZone entries={entries} {...panel} />;
+}: Omit<RecordPanelProps, 'hasEntries' | 'readEntries'> & { model: SessionScreenModel }) {
+  const hasEntries = useSyncExternalStore(
+    model.subscribe,
+    useCallback(() => model.transcript().length > 0, [model]),
+  );
+  const readEntries = useCallback(() => model.transcript(), [model]);
+  return <RecordPanel hasEntries={hasEntries} readEntries={readEntries} {...panel} />;
 });
 
 /** The header row: back, recording dot, timer, reading aloud, the patient's language, the balance. */

@@ -170,7 +170,8 @@ export function RecordZone({ entries, record, busy, onStructure, lang = '' }: Re
   );
 }
 
-interface RecordPanelProps {
+/** Inputs of the panel itself: only whether there are entries, and a way to read them. */
+export interface RecordPanelProps {
   hasEntries: boolean;
   /** The transcript as of the last commit. */
   readEntries: () => readonly TranscriptEntry[];
@@ -257,7 +258,7 @@ function usePageScrollers(tab: TabKey): {
   };
 }
 
-const RecordPanel = memo(function RecordPanel({
+export const RecordPanel = memo(function RecordPanel({
   hasEntries,
   readEntries,
   record,

@@ -308,24 +308,21 @@ function TranscriptList({ entries, rtl, lang, doctorAction, follower }: Transcri
           {drawn.map((item) => {
             const entry = entries[item.index]!;
             return (
-              <div
+              <Row
                 // Keyed by position: a rewrite replaces the list's head, and a row redraws by content.
                 key={item.index}
-                ref={measureElement}
-                data-index={item.index}
-              >
-                <Bubble
-                  role={entry.role}
-                  text={entry.text}
-                  source={entry.source}
-                  translation={entry.translation}
-                  definite={entry.definite}
-                  rtl={rtl}
-                  lang={lang}
-                  item={entry}
-                  action={doctorAction}
-                />
-              </div>
+                index={item.index}
+                measure={measureElement}
+                role={entry.role}
+                text={entry.text}
+                source={entry.source}
+                translation={entry.translation}
+                definite={entry.definite}
+                rtl={rtl}
+                lang={lang}
+                item={entry}
+                action={doctorAction}
+              />
             );
           })}
         </div>
@@ -534,14 +531,30 @@ interface BubbleProps {
 }
 
 /**
- * One row: a doctor bubble on the right, a patient bubble on the left, or a centred aside. Each
- * bubble is named after who speaks for a screen reader, its other-language line is tagged with
- * that language, it marks allergy words and negations, and it warns when its numbers differ
- * from its translation's.
+ * One drawn row, measured by the list. A new line or a moved window leaves the other rows'
+ * props equal, so they are skipped whole, their wrapper included.
  * NOTE: memoised on the copied fields, not on the entry: the controller updates entries in place,
  * so an entry's identity says nothing about its content.
  */
-const Bubble = memo(function Bubble(entry: BubbleProps) {
+const Row = memo(function Row({
+  index,
+  measure,
+  ...entry
+}: BubbleProps & { index: number; measure: (el: HTMLDivElement | null) => void }) {
+  return (
+    <div ref={measure} data-index={index}>
+      <Bubble {...entry} />
+    </div>
+  );
+});
+
+/**
+ * One row's bubble: a doctor bubble on the right, a patient bubble on the left, or a centred
+ * aside. Each bubble is named after who speaks for a screen reader, its other-language line is
+ * tagged with that language, it marks allergy words and negations, and it warns when its numbers
+ * differ from its translation's.
+ */
+function Bubble(entry: BubbleProps) {
   const dir = entry.rtl ? 'rtl' : 'ltr';
   if (entry.role === 'aside') {
     return (
@@ -605,4 +618,4 @@ const Bubble = memo(function Bubble(entry: BubbleProps) {
       </div>
     </div>
   );
-});
+}

@@ -1,5 +1,5 @@
 import { isJsonObject, textForm } from './jsonText';
-import { carryStoredListMark, continuedListText, type ListText } from './storedLines';
+import { carryStoredListMark, continuedList, type ListText } from './storedLines';
 import { StructuredRecord } from './StructuredRecord';
 import type { StructuredRecordJson } from './StructuredRecord';
 import { TranscriptEntry } from './TranscriptEntry';
@@ -176,17 +176,58 @@ export class ArchiveSaveRequest {
   toJsonText(): string {
     const known = requestTexts.get(this);
     if (known !== undefined) return known;
-    const entries = (list: readonly ArchiveSaveEntry[]): string =>
-      '[' + continuedListText(list, formText, formListTexts) + ']';
-    const text =
+    const head =
       `{"status":${JSON.stringify(this.status)},"started_at":${JSON.stringify(this.startedAt)},` +
       `"completed_at":${JSON.stringify(this.completedAt ?? null)},"mode":${JSON.stringify(this.mode)},` +
       `"patient_lang":${JSON.stringify(this.patientLang)},"elapsed_sec":${JSON.stringify(this.elapsedSec)},` +
-      `"revision":${JSON.stringify(this.revision)},"doctor":${entries(this.doctor)},` +
-      `"patient":${entries(this.patient)},"record":${JSON.stringify(this.record?.toJson() ?? null)}}`;
+      `"revision":${JSON.stringify(this.revision)},"doctor":[`;
+    const doctor = listPart(this.doctor);
+    const between = '],"patient":[';
+    const patient = listPart(this.patient);
+    const tail = `],"record":${JSON.stringify(this.record?.toJson() ?? null)}}`;
+    const text = head + doctor.list.joined + between + patient.list.joined + tail;
     requestTexts.set(this, text);
+    requestParts.set(this, [head, doctor, between, patient, tail]);
     return text;
   }
+}
+
+/**
+ * One list's text in a request's text, and the run of an earlier stored text its lead was
+ * placed at, if known.
+ */
+export interface RequestListPart {
+  readonly list: ListText;
+  /** Characters at the start of `list.joined` that are the lead of the list before. */
+  readonly lead: number;
+  /** What follows the lead in `list.joined`. */
+  readonly added: string;
+  /** Where that earlier list's text was placed, when it was. */
+  readonly leadPlaced: ListText['placed'];
+}
+
+/** A request's text in order: plain runs and the two lists' texts. */
+export type RequestTextPart = string | RequestListPart;
+
+// Kept from the making of a request's text until a store has used them.
+const requestParts = new WeakMap<ArchiveSaveRequest, readonly RequestTextPart[]>();
+
+function listPart(list: readonly ArchiveSaveEntry[]): RequestListPart {
+  const made = continuedList(list, formText, formListTexts);
+  return { list: made.list, lead: made.lead, added: made.added, leadPlaced: made.from?.placed };
+}
+
+/**
+ * The pieces `request.toJsonText()` was made of, once: a store that has placed them asks for
+ * none again. Undefined for a request whose text came from elsewhere or whose pieces were taken.
+ */
+export function takeRequestTextParts(
+  request: ArchiveSaveRequest,
+): readonly RequestTextPart[] | undefined {
+  request.toJsonText();
+  const parts = requestParts.get(request);
+  requestParts.delete(request);
+  return parts;
 }
 
 // ---------------------------------------------------------------- service answers (lenient)
@@ -389,14 +430,6 @@ export interface ArchiveOutboxEntryJson {
   request: ArchiveSaveRequestJson;
 }
 
-/**
- * Lets the request give `text` as its text from now on: the same characters, found in a larger
- * flat text (the stored outbox) so that no copy of its own is kept or made again.
- */
-export function shareRequestText(request: ArchiveSaveRequest, text: string): void {
-  requestTexts.set(request, text);
-}
-
 /** One queued upload: the latest revision of one archive of one account. */
 export class ArchiveOutboxEntry {
   constructor(
@@ -417,9 +450,14 @@ export class ArchiveOutboxEntry {
 
   /** `toJson` as stored text; it ends with the request's text and "}". */
   toJsonText(): string {
+    return this.textHead() + this.request.toJsonText() + '}';
+  }
+
+  /** What `toJsonText` holds before the request's text. */
+  textHead(): string {
     return (
       `{"v":1,"accountId":${JSON.stringify(this.accountId)},` +
-      `"archiveId":${JSON.stringify(this.archiveId)},"request":${this.request.toJsonText()}}`
+      `"archiveId":${JSON.stringify(this.archiveId)},"request":`
     );
   }
 

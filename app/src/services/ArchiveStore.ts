@@ -3,11 +3,12 @@ import {
   ArchiveSaveEntry,
   ArchiveSaveRequest,
   archiveIdPattern,
-  shareRequestText,
+  takeRequestTextParts,
 } from '../models/archiveRecords';
 import type { ArchiveSyncResult } from '../models/archiveRecords';
 import { isJsonObject } from '../models/jsonText';
-import type { Preferences } from '../platform/ports';
+import { storedListMark, type BuiltText } from '../models/storedLines';
+import type { Preferences, TextChange, TextPieces } from '../platform/ports';
 import { ArchiveApiException } from './ArchiveApi';
 import type { ArchiveApi } from './ArchiveApi';
 import { SerialQueue } from './SerialQueue';
@@ -83,29 +84,74 @@ function textOf(entry: ArchiveOutboxEntry): string {
   return text;
 }
 
+// Where each entry's text was placed in an outbox text built here.
+const entryPlaces = new WeakMap<ArchiveOutboxEntry, { in: BuiltText; at: number }>();
+
 /**
- * The stored outbox text, made flat in one copy. The entries' texts and their requests' texts
- * (the upload bodies) are then taken as slices of it: during talk each save rewrites the whole
- * consultation, and a copy of its own for each would be that much more garbage every time.
+ * The stored outbox text, and how it is made of the outbox text built before it: an entry
+ * written unchanged, and the lead each new revision's list takes over from the revision before,
+ * are runs of that text. The text is linked from its parts, never copied flat here: the store
+ * takes the pieces, and only what is new crosses to it.
  */
-function outboxText(entries: readonly ArchiveOutboxEntry[]): string {
-  const owns = entries.map(textOf);
-  // One join, brackets included: brackets added around a joined text would leave it unflat.
-  const parts = ['['];
-  owns.forEach((own, i) => parts.push(i > 0 ? ',' : '', own));
-  parts.push(']');
-  const text = parts.join('');
-  let start = 1;
+function outboxText(entries: readonly ArchiveOutboxEntry[]): {
+  text: string;
+  change: TextChange | undefined;
+} {
+  const built: BuiltText = { text: '' };
+  const pieces: TextPieces = [];
+  let base: BuiltText | undefined;
+  let fresh = '';
+  let text = '';
+  // A run of the earlier text, when it is of the one base all runs come from.
+  const run = (placed: { in: BuiltText; at: number } | undefined, length: number): boolean => {
+    if (placed === undefined || length === 0 || (base !== undefined && base !== placed.in)) {
+      return false;
+    }
+    base = placed.in;
+    if (fresh !== '') pieces.push(fresh);
+    pieces.push([placed.at, length]);
+    fresh = '';
+    return true;
+  };
+  const add = (part: string) => {
+    text += part;
+    fresh += part;
+  };
+  add('[');
   entries.forEach((entry, i) => {
-    const own = owns[i] as string;
-    const request = entry.request.toJsonText();
-    // An entry's text ends with its request's text and "}".
-    const end = start + own.length;
-    entryTexts.set(entry, text.slice(start, end));
-    shareRequestText(entry.request, text.slice(end - 1 - request.length, end - 1));
-    start = end + 1;
+    if (i > 0) add(',');
+    const own = textOf(entry);
+    const at = text.length;
+    const parts = takeRequestTextParts(entry.request);
+    if (run(entryPlaces.get(entry), own.length)) {
+      text += own;
+    } else if (parts === undefined) {
+      add(own);
+    } else {
+      add(entry.textHead());
+      for (const part of parts) {
+        if (typeof part === 'string') {
+          add(part);
+          continue;
+        }
+        const { list, lead, added, leadPlaced } = part;
+        const listAt = text.length;
+        if (run(leadPlaced, lead)) {
+          text += list.joined;
+          fresh += added;
+        } else {
+          add(list.joined);
+        }
+        list.placed = { in: built, at: listAt };
+      }
+      add('}');
+    }
+    entryPlaces.set(entry, { in: built, at });
   });
-  return text;
+  add(']');
+  if (fresh !== '') pieces.push(fresh);
+  built.text = text;
+  return { text, change: base === undefined ? undefined : { base: base.text, pieces } };
 }
 
 /** What a sync pass talks to; the real archive client in the app. */
@@ -180,11 +226,33 @@ const linesReadBack = new WeakSet<ArchiveSaveEntry>();
  * not parsed whole on every write.
  */
 function readsBack(entry: ArchiveOutboxEntry): boolean {
-  const lines = [...entry.request.doctor, ...entry.request.patient];
-  const unchecked = lines.filter((line) => !linesReadBack.has(line));
+  const lists = [entry.request.doctor, entry.request.patient];
+  const unchecked = lists.flatMap(uncheckedLines);
   if (!textReadsBack(withLines(entry, unchecked, []).toJsonText())) return false;
   for (const line of unchecked) linesReadBack.add(line);
+  for (const list of lists) {
+    const mark = storedListMark(list);
+    if (mark !== undefined) listsReadBack.add(mark.origin);
+  }
   return true;
+}
+
+// Lists whose every line was checked, by the list as its writer handed it out.
+const listsReadBack = new WeakSet<readonly object[]>();
+
+/** The lines of `list` not yet checked: past the lead it keeps of a list checked whole. */
+function uncheckedLines(list: readonly ArchiveSaveEntry[]): ArchiveSaveEntry[] {
+  const mark = storedListMark(list);
+  const from =
+    mark?.previous !== undefined && listsReadBack.has(mark.previous)
+      ? Math.min(mark.kept, list.length)
+      : 0;
+  const unchecked: ArchiveSaveEntry[] = [];
+  for (let i = from; i < list.length; i += 1) {
+    const line = list[i] as ArchiveSaveEntry;
+    if (!linesReadBack.has(line)) unchecked.push(line);
+  }
+  return unchecked;
 }
 
 /** A value as text: texts as they are, anything else in JSON (or its text form when it has none). */
@@ -519,8 +587,8 @@ export class ArchiveStore {
       await this.preferences.remove(outboxKey);
       outboxViews.delete(this.preferences);
     } else {
-      const text = outboxText(entries);
-      await this.preferences.setString(outboxKey, text);
+      const { text, change } = outboxText(entries);
+      await this.preferences.setString(outboxKey, text, change);
       outboxViews.set(this.preferences, { text, entries: [...entries] });
     }
     this.emit(sameArchives ? { kind: 'changed', sameArchives } : { kind: 'changed' });

@@ -1,5 +1,10 @@
 import { isJsonObject, textForm } from './jsonText';
-import { carryStoredListMark, continuedList, type ListText } from './storedLines';
+import {
+  carryStoredListMark,
+  continuedList,
+  type ContinuedList,
+  type ListText,
+} from './storedLines';
 import { StructuredRecord } from './StructuredRecord';
 import type { StructuredRecordJson } from './StructuredRecord';
 import { TranscriptEntry } from './TranscriptEntry';
@@ -181,9 +186,9 @@ export class ArchiveSaveRequest {
       `"completed_at":${JSON.stringify(this.completedAt ?? null)},"mode":${JSON.stringify(this.mode)},` +
       `"patient_lang":${JSON.stringify(this.patientLang)},"elapsed_sec":${JSON.stringify(this.elapsedSec)},` +
       `"revision":${JSON.stringify(this.revision)},"doctor":[`;
-    const doctor = listPart(this.doctor);
+    const doctor = continuedList(this.doctor, formText, formListTexts);
     const between = '],"patient":[';
-    const patient = listPart(this.patient);
+    const patient = continuedList(this.patient, formText, formListTexts);
     const tail = `],"record":${JSON.stringify(this.record?.toJson() ?? null)}}`;
     const text = head + doctor.list.joined + between + patient.list.joined + tail;
     requestTexts.set(this, text);
@@ -192,30 +197,11 @@ export class ArchiveSaveRequest {
   }
 }
 
-/**
- * One list's text in a request's text, and the run of an earlier stored text its lead was
- * placed at, if known.
- */
-export interface RequestListPart {
-  readonly list: ListText;
-  /** Characters at the start of `list.joined` that are the lead of the list before. */
-  readonly lead: number;
-  /** What follows the lead in `list.joined`. */
-  readonly added: string;
-  /** Where that earlier list's text was placed, when it was. */
-  readonly leadPlaced: ListText['placed'];
-}
-
-/** A request's text in order: plain runs and the two lists' texts. */
-export type RequestTextPart = string | RequestListPart;
+/** A request's text in order: plain runs and how each list's text continued the one before. */
+export type RequestTextPart = string | ContinuedList;
 
 // Kept from the making of a request's text until a store has used them.
 const requestParts = new WeakMap<ArchiveSaveRequest, readonly RequestTextPart[]>();
-
-function listPart(list: readonly ArchiveSaveEntry[]): RequestListPart {
-  const made = continuedList(list, formText, formListTexts);
-  return { list: made.list, lead: made.lead, added: made.added, leadPlaced: made.from?.placed };
-}
 
 /**
  * The pieces `request.toJsonText()` was made of, once: a store that has placed them asks for

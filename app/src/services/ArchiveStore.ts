@@ -7,8 +7,8 @@ import {
 } from '../models/archiveRecords';
 import type { ArchiveSyncResult } from '../models/archiveRecords';
 import { isJsonObject } from '../models/jsonText';
-import { storedListMark, type BuiltText } from '../models/storedLines';
-import type { Preferences, TextChange, TextPieces } from '../platform/ports';
+import { PiecedText, storedListMark, type BuiltText } from '../models/storedLines';
+import type { Preferences, TextChange } from '../platform/ports';
 import { ArchiveApiException } from './ArchiveApi';
 import type { ArchiveApi } from './ArchiveApi';
 import { SerialQueue } from './SerialQueue';
@@ -97,61 +97,27 @@ function outboxText(entries: readonly ArchiveOutboxEntry[]): {
   text: string;
   change: TextChange | undefined;
 } {
-  const built: BuiltText = { text: '' };
-  const pieces: TextPieces = [];
-  let base: BuiltText | undefined;
-  let fresh = '';
-  let text = '';
-  // A run of the earlier text, when it is of the one base all runs come from.
-  const run = (placed: { in: BuiltText; at: number } | undefined, length: number): boolean => {
-    if (placed === undefined || length === 0 || (base !== undefined && base !== placed.in)) {
-      return false;
-    }
-    base = placed.in;
-    if (fresh !== '') pieces.push(fresh);
-    pieces.push([placed.at, length]);
-    fresh = '';
-    return true;
-  };
-  const add = (part: string) => {
-    text += part;
-    fresh += part;
-  };
-  add('[');
+  const made = new PiecedText();
+  made.add('[');
   entries.forEach((entry, i) => {
-    if (i > 0) add(',');
-    const own = textOf(entry);
-    const at = text.length;
+    if (i > 0) made.add(',');
     const parts = takeRequestTextParts(entry.request);
-    if (run(entryPlaces.get(entry), own.length)) {
-      text += own;
-    } else if (parts === undefined) {
-      add(own);
+    const own = textOf(entry);
+    let at: number;
+    if (parts === undefined) {
+      at = made.add(own, entryPlaces.get(entry), own.length);
     } else {
-      add(entry.textHead());
+      at = made.add(entry.textHead());
       for (const part of parts) {
-        if (typeof part === 'string') {
-          add(part);
-          continue;
-        }
-        const { list, lead, added, leadPlaced } = part;
-        const listAt = text.length;
-        if (run(leadPlaced, lead)) {
-          text += list.joined;
-          fresh += added;
-        } else {
-          add(list.joined);
-        }
-        list.placed = { in: built, at: listAt };
+        if (typeof part === 'string') made.add(part);
+        else made.addList(part);
       }
-      add('}');
+      made.add('}');
     }
-    entryPlaces.set(entry, { in: built, at });
+    entryPlaces.set(entry, { in: made.built, at });
   });
-  add(']');
-  if (fresh !== '') pieces.push(fresh);
-  built.text = text;
-  return { text, change: base === undefined ? undefined : { base: base.text, pieces } };
+  made.add(']');
+  return made.finish();
 }
 
 /** What a sync pass talks to; the real archive client in the app. */
@@ -227,33 +193,20 @@ const linesReadBack = new WeakSet<ArchiveSaveEntry>();
  */
 function readsBack(entry: ArchiveOutboxEntry): boolean {
   const lists = [entry.request.doctor, entry.request.patient];
-  const unchecked = lists.flatMap(uncheckedLines);
+  const unchecked = lists.flatMap((list) => {
+    const mark = storedListMark(list);
+    // The lead a list keeps of one read back whole was read back with it.
+    const from = mark?.previous !== undefined && listsReadBack.has(mark.previous) ? mark.kept : 0;
+    return list.slice(from).filter((line) => !linesReadBack.has(line));
+  });
   if (!textReadsBack(withLines(entry, unchecked, []).toJsonText())) return false;
   for (const line of unchecked) linesReadBack.add(line);
-  for (const list of lists) {
-    const mark = storedListMark(list);
-    if (mark !== undefined) listsReadBack.add(mark.origin);
-  }
+  for (const list of lists) listsReadBack.add(storedListMark(list)?.origin ?? list);
   return true;
 }
 
-// Lists whose every line was checked, by the list as its writer handed it out.
+// Lists whose every line was read back, by the list as its writer handed it out.
 const listsReadBack = new WeakSet<readonly object[]>();
-
-/** The lines of `list` not yet checked: past the lead it keeps of a list checked whole. */
-function uncheckedLines(list: readonly ArchiveSaveEntry[]): ArchiveSaveEntry[] {
-  const mark = storedListMark(list);
-  const from =
-    mark?.previous !== undefined && listsReadBack.has(mark.previous)
-      ? Math.min(mark.kept, list.length)
-      : 0;
-  const unchecked: ArchiveSaveEntry[] = [];
-  for (let i = from; i < list.length; i += 1) {
-    const line = list[i] as ArchiveSaveEntry;
-    if (!linesReadBack.has(line)) unchecked.push(line);
-  }
-  return unchecked;
-}
 
 /** A value as text: texts as they are, anything else in JSON (or its text form when it has none). */
 function pieceText(value: unknown): string {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArchiveOutboxEntry, ArchiveSaveEntry, ArchiveSaveRequest } from '../models/archiveRecords';
 import type { ArchiveOutboxEntryJson, ArchiveSaveRequestInit } from '../models/archiveRecords';
 import { SessionSnapshot } from '../models/SessionSnapshot';
+import { markStoredList } from '../models/storedLines';
 import { TranscriptEntry } from '../models/TranscriptEntry';
 import type { Http, HttpRequest, HttpResponse } from '../platform/ports';
 import { MemoryPreferences } from '../test/MemoryPreferences';
@@ -322,6 +323,38 @@ describe('ArchiveStore.upsert of an entry its own reader refuses', () => {
       expect(await outbox()).toEqual([[idC, 1]]);
     },
   );
+});
+
+describe('ArchiveStore.upsert of revisions whose lists continue the last', () => {
+  const line = (text: string, start: number) => new ArchiveSaveEntry('doctor', text, '', '', start);
+  const broken = new ArchiveSaveEntry('doctor', undefined as unknown as string, '', '', 2);
+  const revision = (
+    doctor: ArchiveSaveEntry[],
+    previous: ArchiveSaveEntry[] | undefined,
+    n: number,
+  ) => {
+    markStoredList(doctor, previous, previous?.length ?? 0);
+    return new ArchiveOutboxEntry(
+      'A',
+      idA,
+      new ArchiveSaveRequest({ ...entry(idA, n).request, revision: n, doctor }),
+    );
+  };
+
+  it('still refuses a bad line added after the lead of a list read back, and every line after a refused list', async () => {
+    const { store, outbox } = setup();
+    const first = [line('发烧吗', 1)];
+    await store.upsert(revision(first, undefined, 1));
+    const bad = [...first, broken];
+    await expect(store.upsert(revision(bad, first, 2))).rejects.toThrow(RangeError);
+    // Its lead is that refused list whole, bad line included: nothing of it counts as read back.
+    await expect(store.upsert(revision([...bad, line('好', 3)], bad, 3))).rejects.toThrow(
+      RangeError,
+    );
+    const good = [...first, line('咳嗽吗', 2)];
+    await store.upsert(revision(good, first, 4));
+    expect(await outbox()).toEqual([[idA, 4]]);
+  });
 });
 
 describe('ArchiveStore deletions', () => {

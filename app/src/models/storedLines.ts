@@ -149,8 +149,9 @@ export class PiecedText {
   }
 
   /** Appends a list's text as it continued the one before; the list is now placed here. */
-  addList({ list, lead, from, added }: ContinuedList): void {
+  addList({ list, lead, from, added }: ContinuedList): ListText {
     list.placed = { in: this.built, at: this.add(list.joined, from?.placed, lead, added) };
+    return list;
   }
 
   /** The whole text, and how it is made of the earlier one if it took any run of it. */

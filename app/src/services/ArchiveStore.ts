@@ -7,7 +7,7 @@ import {
 } from '../models/archiveRecords';
 import type { ArchiveSyncResult } from '../models/archiveRecords';
 import { isJsonObject } from '../models/jsonText';
-import { PiecedText, storedListMark, type BuiltText } from '../models/storedLines';
+import { PiecedText, storedListMark, type BuiltText, type ListText } from '../models/storedLines';
 import type { Preferences, TextChange } from '../platform/ports';
 import { ArchiveApiException } from './ArchiveApi';
 import type { ArchiveApi } from './ArchiveApi';
@@ -84,8 +84,11 @@ function textOf(entry: ArchiveOutboxEntry): string {
   return text;
 }
 
-// Where each entry's text was placed in an outbox text built here.
-const entryPlaces = new WeakMap<ArchiveOutboxEntry, { in: BuiltText; at: number }>();
+// Where each entry's text was placed in an outbox text built here, and its request's lists.
+const entryPlaces = new WeakMap<
+  ArchiveOutboxEntry,
+  { in: BuiltText; at: number; lists: readonly ListText[] }
+>();
 
 /**
  * The stored outbox text, and how it is made of the outbox text built before it: an entry
@@ -103,18 +106,27 @@ function outboxText(entries: readonly ArchiveOutboxEntry[]): {
     if (i > 0) made.add(',');
     const parts = takeRequestTextParts(entry.request);
     const own = textOf(entry);
+    const placed = entryPlaces.get(entry);
     let at: number;
+    const lists: ListText[] = [];
     if (parts === undefined) {
-      at = made.add(own, entryPlaces.get(entry), own.length);
+      at = made.add(own, placed, own.length);
+      // Its lists move with it, so the next revision's leads are runs of this text too.
+      for (const list of placed?.lists ?? []) {
+        const was = list.placed;
+        if (placed === undefined || was?.in !== placed.in) continue;
+        lists.push(list);
+        list.placed = { in: made.built, at: at + was.at - placed.at };
+      }
     } else {
       at = made.add(entry.textHead());
       for (const part of parts) {
         if (typeof part === 'string') made.add(part);
-        else made.addList(part);
+        else lists.push(made.addList(part));
       }
       made.add('}');
     }
-    entryPlaces.set(entry, { in: made.built, at });
+    entryPlaces.set(entry, { in: made.built, at, lists });
   });
   made.add(']');
   return made.finish();

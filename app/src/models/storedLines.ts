@@ -2,6 +2,7 @@
  * How one handed-out list of stored lines continues the last, so that writers reuse the text of
  * the unchanged lead instead of looking at every line again.
  */
+import type { TextChange, TextPieces } from '../platform/ports';
 
 /** How a list of stored lines (or of their upload forms) continues an earlier list of the same side. */
 export interface StoredListMark {
@@ -34,8 +35,6 @@ export function carryStoredListMark(from: readonly object[], to: readonly object
   const mark = marks.get(from);
   if (mark !== undefined) marks.set(to, mark);
 }
-
-import type { TextChange, TextPieces } from '../platform/ports';
 
 /** A whole text as it was built, told apart from others by identity, not by its characters. */
 export interface BuiltText {

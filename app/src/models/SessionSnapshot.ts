@@ -1,6 +1,6 @@
 import { isJsonObject, textForm } from './jsonText';
-import type { TextChange, TextPieces } from '../platform/ports';
-import { carryStoredListMark, continuedList, type BuiltText, type ListText } from './storedLines';
+import type { TextChange } from '../platform/ports';
+import { carryStoredListMark, continuedList, PiecedText, type ListText } from './storedLines';
 import { sameStoredContent, TranscriptEntry } from './TranscriptEntry';
 
 /** Fields of a snapshot; the optional ones default to none, 0, "incomplete" or an empty list. */
@@ -299,45 +299,21 @@ export class SessionSnapshot {
    */
   storedText(): { text: string; change: TextChange | undefined } {
     // The entries go in as placeholders: building their objects would be most of a write's cost.
-    // Added, not joined: the long entry texts are linked in, not copied; the store's write
-    // copies the whole text once anyway.
-    const built: BuiltText = { text: '' };
-    const pieces: TextPieces = [];
-    let base: BuiltText | undefined;
-    let text = '{';
-    // New text since the last run taken from `base`.
-    let fresh = '{';
+    const made = new PiecedText();
+    made.add('{');
     for (const [key, value] of Object.entries(this.jsonWith(null, null))) {
-      let member = text.length > 1 ? ',' : '';
-      member += JSON.stringify(key) + ':';
       const list = key === 'doctor' ? this.doctor : key === 'patient' ? this.patient : undefined;
+      made.add((made.text.length > 1 ? ',' : '') + JSON.stringify(key) + ':');
       if (list === undefined) {
-        member += JSON.stringify(value);
-        text += member;
-        fresh += member;
+        made.add(JSON.stringify(value));
         continue;
       }
-      member += '[';
-      text += member;
-      fresh += member;
-      const { list: made, lead, from, added } = continuedList(list, storedEntryText, listTexts);
-      const placed = from?.placed;
-      if (lead > 0 && placed !== undefined && (base === undefined || base === placed.in)) {
-        base = placed.in;
-        if (fresh !== '') pieces.push(fresh);
-        pieces.push([placed.at, lead]);
-        fresh = added;
-      } else {
-        fresh += made.joined;
-      }
-      made.placed = { in: built, at: text.length };
-      text += made.joined + ']';
-      fresh += ']';
+      made.add('[');
+      made.addList(continuedList(list, storedEntryText, listTexts));
+      made.add(']');
     }
-    text += '}';
-    pieces.push(fresh + '}');
-    built.text = text;
-    return { text, change: base === undefined ? undefined : { base: base.text, pieces } };
+    made.add('}');
+    return made.finish();
   }
 
   /** Reads a stored object strictly: any member of the wrong kind rejects the whole snapshot. */

@@ -1,5 +1,10 @@
 import { isJsonObject, textForm } from './jsonText';
-import { carryStoredListMark, continuedListText, type ListText } from './storedLines';
+import {
+  carryStoredListMark,
+  continuedList,
+  type ContinuedList,
+  type ListText,
+} from './storedLines';
 import { StructuredRecord } from './StructuredRecord';
 import type { StructuredRecordJson } from './StructuredRecord';
 import { TranscriptEntry } from './TranscriptEntry';
@@ -176,17 +181,39 @@ export class ArchiveSaveRequest {
   toJsonText(): string {
     const known = requestTexts.get(this);
     if (known !== undefined) return known;
-    const entries = (list: readonly ArchiveSaveEntry[]): string =>
-      '[' + continuedListText(list, formText, formListTexts) + ']';
-    const text =
+    const head =
       `{"status":${JSON.stringify(this.status)},"started_at":${JSON.stringify(this.startedAt)},` +
       `"completed_at":${JSON.stringify(this.completedAt ?? null)},"mode":${JSON.stringify(this.mode)},` +
       `"patient_lang":${JSON.stringify(this.patientLang)},"elapsed_sec":${JSON.stringify(this.elapsedSec)},` +
-      `"revision":${JSON.stringify(this.revision)},"doctor":${entries(this.doctor)},` +
-      `"patient":${entries(this.patient)},"record":${JSON.stringify(this.record?.toJson() ?? null)}}`;
+      `"revision":${JSON.stringify(this.revision)},"doctor":[`;
+    const doctor = continuedList(this.doctor, formText, formListTexts);
+    const between = '],"patient":[';
+    const patient = continuedList(this.patient, formText, formListTexts);
+    const tail = `],"record":${JSON.stringify(this.record?.toJson() ?? null)}}`;
+    const text = head + doctor.list.joined + between + patient.list.joined + tail;
     requestTexts.set(this, text);
+    requestParts.set(this, [head, doctor, between, patient, tail]);
     return text;
   }
+}
+
+/** A request's text in order: plain runs and how each list's text continued the one before. */
+export type RequestTextPart = string | ContinuedList;
+
+// Kept from the making of a request's text until a store has used them.
+const requestParts = new WeakMap<ArchiveSaveRequest, readonly RequestTextPart[]>();
+
+/**
+ * The pieces `request.toJsonText()` was made of, once: a store that has placed them asks for
+ * none again. Undefined for a request whose text came from elsewhere or whose pieces were taken.
+ */
+export function takeRequestTextParts(
+  request: ArchiveSaveRequest,
+): readonly RequestTextPart[] | undefined {
+  request.toJsonText();
+  const parts = requestParts.get(request);
+  requestParts.delete(request);
+  return parts;
 }
 
 // ---------------------------------------------------------------- service answers (lenient)
@@ -389,14 +416,6 @@ export interface ArchiveOutboxEntryJson {
   request: ArchiveSaveRequestJson;
 }
 
-/**
- * Lets the request give `text` as its text from now on: the same characters, found in a larger
- * flat text (the stored outbox) so that no copy of its own is kept or made again.
- */
-export function shareRequestText(request: ArchiveSaveRequest, text: string): void {
-  requestTexts.set(request, text);
-}
-
 /** One queued upload: the latest revision of one archive of one account. */
 export class ArchiveOutboxEntry {
   constructor(
@@ -417,9 +436,14 @@ export class ArchiveOutboxEntry {
 
   /** `toJson` as stored text; it ends with the request's text and "}". */
   toJsonText(): string {
+    return this.textHead() + this.request.toJsonText() + '}';
+  }
+
+  /** What `toJsonText` holds before the request's text. */
+  textHead(): string {
     return (
       `{"v":1,"accountId":${JSON.stringify(this.accountId)},` +
-      `"archiveId":${JSON.stringify(this.archiveId)},"request":${this.request.toJsonText()}}`
+      `"archiveId":${JSON.stringify(this.archiveId)},"request":`
     );
   }
 

@@ -2,6 +2,7 @@
  * How one handed-out list of stored lines continues the last, so that writers reuse the text of
  * the unchanged lead instead of looking at every line again.
  */
+import type { TextChange, TextPieces } from '../platform/ports';
 
 /** How a list of stored lines (or of their upload forms) continues an earlier list of the same side. */
 export interface StoredListMark {
@@ -114,4 +115,52 @@ export function continuedList<T extends object>(
   const made: ListText = { joined, ends };
   if (mark !== undefined) texts.set(mark.origin, made);
   return { list: made, lead: lead.length, from: taken, added };
+}
+
+/**
+ * A long text linked together from its parts (never copied flat), with how it is made of one
+ * text built before: the runs of that text it takes over, and what is new.
+ */
+export class PiecedText {
+  readonly built: BuiltText = { text: '' };
+  text = '';
+  private readonly pieces: TextPieces = [];
+  private base: BuiltText | undefined;
+  private fresh = '';
+
+  /**
+   * Appends `part`. Its first `lead` characters are a run of the earlier text at `placed` (taken
+   * when that is the one earlier text every run comes from), `rest` the characters after them.
+   * Where `part` starts in the text.
+   */
+  add(part: string, placed?: ListText['placed'], lead = 0, rest = ''): number {
+    const at = this.text.length;
+    this.text += part;
+    if (placed !== undefined && lead > 0 && (this.base ?? placed.in) === placed.in) {
+      this.base = placed.in;
+      if (this.fresh !== '') this.pieces.push(this.fresh);
+      this.pieces.push([placed.at, lead]);
+      this.fresh = rest;
+    } else {
+      this.fresh += part;
+    }
+    return at;
+  }
+
+  /** Appends a list's text as it continued the one before; the list is now placed here. */
+  addList({ list, lead, from, added }: ContinuedList): ListText {
+    list.placed = { in: this.built, at: this.add(list.joined, from?.placed, lead, added) };
+    return list;
+  }
+
+  /** The whole text, and how it is made of the earlier one if it took any run of it. */
+  finish(): { text: string; change: TextChange | undefined } {
+    if (this.fresh !== '') this.pieces.push(this.fresh);
+    const text = (this.built.text = this.text);
+    const base = this.base;
+    return {
+      text,
+      change: base === undefined ? undefined : { base: base.text, pieces: this.pieces },
+    };
+  }
 }

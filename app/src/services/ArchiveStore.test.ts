@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { ArchiveOutboxEntry, ArchiveSaveEntry, ArchiveSaveRequest } from '../models/archiveRecords';
 import type { ArchiveOutboxEntryJson, ArchiveSaveRequestInit } from '../models/archiveRecords';
 import { SessionSnapshot } from '../models/SessionSnapshot';
+import { markStoredList } from '../models/storedLines';
 import { TranscriptEntry } from '../models/TranscriptEntry';
-import type { Http, HttpRequest, HttpResponse } from '../platform/ports';
+import type { Http, HttpRequest, HttpResponse, TextChange } from '../platform/ports';
+import { applyTextEdit } from '../platform/web/textEdit';
 import { MemoryPreferences } from '../test/MemoryPreferences';
 import { ArchiveApi } from './ArchiveApi';
 import {
@@ -322,6 +324,120 @@ describe('ArchiveStore.upsert of an entry its own reader refuses', () => {
       expect(await outbox()).toEqual([[idC, 1]]);
     },
   );
+});
+
+describe('ArchiveStore.upsert of revisions whose lists continue the last', () => {
+  const line = (text: string, start: number) => new ArchiveSaveEntry('doctor', text, '', '', start);
+  const broken = new ArchiveSaveEntry('doctor', undefined as unknown as string, '', '', 2);
+  const revision = (
+    doctor: ArchiveSaveEntry[],
+    previous: ArchiveSaveEntry[] | undefined,
+    n: number,
+  ) => {
+    markStoredList(doctor, previous, previous?.length ?? 0);
+    return new ArchiveOutboxEntry(
+      'A',
+      idA,
+      new ArchiveSaveRequest({ ...entry(idA, n).request, revision: n, doctor }),
+    );
+  };
+
+  it('still refuses a bad line added after the lead of a list read back, and every line after a refused list', async () => {
+    const { store, outbox } = setup();
+    const first = [line('发烧吗', 1)];
+    await store.upsert(revision(first, undefined, 1));
+    const bad = [...first, broken];
+    await expect(store.upsert(revision(bad, first, 2))).rejects.toThrow(RangeError);
+    // Its lead is that refused list whole, bad line included: nothing of it counts as read back.
+    await expect(store.upsert(revision([...bad, line('好', 3)], bad, 3))).rejects.toThrow(
+      RangeError,
+    );
+    const good = [...first, line('咳嗽吗', 2)];
+    await store.upsert(revision(good, first, 4));
+    expect(await outbox()).toEqual([[idA, 4]]);
+  });
+});
+
+describe('ArchiveStore outbox writes told as runs of the last one', () => {
+  /** Notes every outbox text written with how its writer said it is made of an earlier one. */
+  class Noting extends MemoryPreferences {
+    readonly written: { text: string; change?: TextChange }[] = [];
+    override setString(key: string, value: string, change?: TextChange): Promise<void> {
+      if (key === outboxKey) this.written.push(change ? { text: value, change } : { text: value });
+      return super.setString(key, value);
+    }
+  }
+
+  it('says how each text is made of the one before, byte for byte, as entries come, change and go', async () => {
+    const prefs = new Noting();
+    const store = new ArchiveStore({
+      preferences: prefs,
+      api: new ArchiveApi(new ScriptedHttp(() => answer(200, saved)), 'http://127.0.0.1:1'),
+      sessions: new SessionStore(prefs),
+    });
+    const lines = (n: number, from = 0) =>
+      Array.from(
+        { length: n },
+        (_, i) => new ArchiveSaveEntry('doctor', `第 ${from + i} 句`, '', 'x', from + i),
+      );
+    // The lists each revision hands out, each continuing the one before (as the book marks them).
+    let doctor: ArchiveSaveEntry[] = [];
+    let patient: ArchiveSaveEntry[] = [];
+    const revision = (id: string, n: number, change: 'append' | 'last' | 'patient') => {
+      const nextDoctor =
+        change === 'append'
+          ? [...doctor, ...lines(1, doctor.length)]
+          : change === 'last'
+            ? [...doctor.slice(0, -1), ...lines(1, 100 + n)]
+            : doctor.slice();
+      const nextPatient =
+        change === 'patient' ? [...patient, ...lines(2, 50 + patient.length)] : patient.slice();
+      markStoredList(nextDoctor, doctor, change === 'last' ? doctor.length - 1 : doctor.length);
+      markStoredList(nextPatient, patient, patient.length);
+      doctor = nextDoctor;
+      patient = nextPatient;
+      return new ArchiveOutboxEntry(
+        'A',
+        id,
+        new ArchiveSaveRequest({ ...entry(id, n).request, doctor, patient }),
+      );
+    };
+    const steps: (() => Promise<void>)[] = [
+      () => store.upsert(revision(idA, 1, 'append')),
+      () => store.upsert(entry(idB, 1, 1)),
+      () => store.upsert(revision(idA, 2, 'append')),
+      () => store.upsert(revision(idA, 3, 'last')),
+      () => store.upsert(revision(idA, 4, 'patient')),
+      () => store.upsert(entry(idC, 1, 2)),
+      () => store.discard('A', idB),
+      () => store.upsert(revision(idA, 5, 'append')),
+    ];
+    for (const step of steps) {
+      await step();
+      const entries = (await store.pending('A')).sort((a, b) =>
+        a.archiveId < b.archiveId ? -1 : 1,
+      );
+      const last = prefs.written.at(-1);
+      // Read back, every entry is a new object whose text is made afresh.
+      const stored = prefs.values.get(outboxKey) as string;
+      expect(last?.text).toBe(stored);
+      const fresh = (JSON.parse(stored) as Record<string, unknown>[]).map((json) =>
+        ArchiveOutboxEntry.fromJson(json)?.toJsonText(),
+      );
+      expect(stored).toBe(`[${fresh.join(',')}]`);
+      expect(entries.length).toBe(fresh.length);
+    }
+    const told = prefs.written.slice(1);
+    expect(told.every((w) => w.change !== undefined)).toBe(true);
+    told.forEach((w, i) => {
+      expect(w.change?.base).toBe(prefs.written[i]?.text);
+      expect(applyTextEdit(w.change?.base ?? '', w.change?.pieces ?? [])).toBe(w.text);
+    });
+    // Only what changed is new: far less than the whole text.
+    const added = (w: { change?: TextChange }) =>
+      (w.change?.pieces ?? []).reduce((n, p) => n + (typeof p === 'string' ? p.length : 0), 0);
+    expect(added(told.at(-1) ?? {})).toBeLessThan((told.at(-1)?.text.length ?? 0) / 2);
+  });
 });
 
 describe('ArchiveStore deletions', () => {

@@ -3,11 +3,12 @@ import {
   ArchiveSaveEntry,
   ArchiveSaveRequest,
   archiveIdPattern,
-  shareRequestText,
+  takeRequestTextParts,
 } from '../models/archiveRecords';
 import type { ArchiveSyncResult } from '../models/archiveRecords';
 import { isJsonObject } from '../models/jsonText';
-import type { Preferences } from '../platform/ports';
+import { PiecedText, storedListMark, type BuiltText, type ListText } from '../models/storedLines';
+import type { Preferences, TextChange } from '../platform/ports';
 import { ArchiveApiException } from './ArchiveApi';
 import type { ArchiveApi } from './ArchiveApi';
 import { SerialQueue } from './SerialQueue';
@@ -83,29 +84,52 @@ function textOf(entry: ArchiveOutboxEntry): string {
   return text;
 }
 
+// Where each entry's text was placed in an outbox text built here, and its request's lists.
+const entryPlaces = new WeakMap<
+  ArchiveOutboxEntry,
+  { in: BuiltText; at: number; lists: readonly ListText[] }
+>();
+
 /**
- * The stored outbox text, made flat in one copy. The entries' texts and their requests' texts
- * (the upload bodies) are then taken as slices of it: during talk each save rewrites the whole
- * consultation, and a copy of its own for each would be that much more garbage every time.
+ * The stored outbox text, and how it is made of the outbox text built before it: an entry
+ * written unchanged, and the lead each new revision's list takes over from the revision before,
+ * are runs of that text. The text is linked from its parts, never copied flat here: the store
+ * takes the pieces, and only what is new crosses to it.
  */
-function outboxText(entries: readonly ArchiveOutboxEntry[]): string {
-  const owns = entries.map(textOf);
-  // One join, brackets included: brackets added around a joined text would leave it unflat.
-  const parts = ['['];
-  owns.forEach((own, i) => parts.push(i > 0 ? ',' : '', own));
-  parts.push(']');
-  const text = parts.join('');
-  let start = 1;
+function outboxText(entries: readonly ArchiveOutboxEntry[]): {
+  text: string;
+  change: TextChange | undefined;
+} {
+  const made = new PiecedText();
+  made.add('[');
   entries.forEach((entry, i) => {
-    const own = owns[i] as string;
-    const request = entry.request.toJsonText();
-    // An entry's text ends with its request's text and "}".
-    const end = start + own.length;
-    entryTexts.set(entry, text.slice(start, end));
-    shareRequestText(entry.request, text.slice(end - 1 - request.length, end - 1));
-    start = end + 1;
+    if (i > 0) made.add(',');
+    const parts = takeRequestTextParts(entry.request);
+    const own = textOf(entry);
+    const placed = entryPlaces.get(entry);
+    let at: number;
+    const lists: ListText[] = [];
+    if (parts === undefined) {
+      at = made.add(own, placed, own.length);
+      // Its lists move with it, so the next revision's leads are runs of this text too.
+      for (const list of placed?.lists ?? []) {
+        const was = list.placed;
+        if (placed === undefined || was?.in !== placed.in) continue;
+        lists.push(list);
+        list.placed = { in: made.built, at: at + was.at - placed.at };
+      }
+    } else {
+      at = made.add(entry.textHead());
+      for (const part of parts) {
+        if (typeof part === 'string') made.add(part);
+        else lists.push(made.addList(part));
+      }
+      made.add('}');
+    }
+    entryPlaces.set(entry, { in: made.built, at, lists });
   });
-  return text;
+  made.add(']');
+  return made.finish();
 }
 
 /** What a sync pass talks to; the real archive client in the app. */
@@ -180,12 +204,21 @@ const linesReadBack = new WeakSet<ArchiveSaveEntry>();
  * not parsed whole on every write.
  */
 function readsBack(entry: ArchiveOutboxEntry): boolean {
-  const lines = [...entry.request.doctor, ...entry.request.patient];
-  const unchecked = lines.filter((line) => !linesReadBack.has(line));
+  const lists = [entry.request.doctor, entry.request.patient];
+  const unchecked = lists.flatMap((list) => {
+    const mark = storedListMark(list);
+    // The lead a list keeps of one read back whole was read back with it.
+    const from = mark?.previous !== undefined && listsReadBack.has(mark.previous) ? mark.kept : 0;
+    return list.slice(from).filter((line) => !linesReadBack.has(line));
+  });
   if (!textReadsBack(withLines(entry, unchecked, []).toJsonText())) return false;
   for (const line of unchecked) linesReadBack.add(line);
+  for (const list of lists) listsReadBack.add(storedListMark(list)?.origin ?? list);
   return true;
 }
+
+// Lists whose every line was read back, by the list as its writer handed it out.
+const listsReadBack = new WeakSet<readonly object[]>();
 
 /** A value as text: texts as they are, anything else in JSON (or its text form when it has none). */
 function pieceText(value: unknown): string {
@@ -519,8 +552,8 @@ export class ArchiveStore {
       await this.preferences.remove(outboxKey);
       outboxViews.delete(this.preferences);
     } else {
-      const text = outboxText(entries);
-      await this.preferences.setString(outboxKey, text);
+      const { text, change } = outboxText(entries);
+      await this.preferences.setString(outboxKey, text, change);
       outboxViews.set(this.preferences, { text, entries: [...entries] });
     }
     this.emit(sameArchives ? { kind: 'changed', sameArchives } : { kind: 'changed' });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { channelWorker } from '../../test/channelPreferencesWorker';
 import { MemoryPreferences } from '../../test/MemoryPreferences';
 import type { Preferences } from '../ports';
-import { SentTexts } from './preferencesHandler';
+import { ReceivedTexts } from './preferencesHandler';
 import { editFrom, type ChannelRequest } from './preferencesProtocol';
 import { WorkerPreferences } from './WorkerPreferences';
 
@@ -211,7 +211,7 @@ describe('WorkerPreferences', () => {
   });
 
   it('fails an edit that arrives without the text it edits, and keeps no text to edit', () => {
-    const worker = new SentTexts();
+    const worker = new ReceivedTexts();
     const edit: ChannelRequest = { id: 1, op: 'editString', key: 'k', edit: ['x'] };
     expect(() => worker.incoming(edit)).toThrow(RangeError);
     worker.incoming({ id: 2, op: 'setString', key: 'k', value: 'y'.repeat(20_000) });

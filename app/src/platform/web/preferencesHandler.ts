@@ -37,7 +37,7 @@ export function perform(prefs: Preferences, request: PreferencesRequest): Promis
  * against the same text on both sides; the channel's order keeps them in step.
  */
 export class SentTexts {
-  private readonly texts = new Map<string, string>();
+  protected readonly texts = new Map<string, string>();
 
   /**
    * The request as it crosses: a long text written again goes as an edit, and a read of a key
@@ -67,7 +67,7 @@ export class SentTexts {
    * Takes note of what a request leaves under its key: a long text is kept, any other write
    * drops the kept one, a read changes nothing. The text it replaced, if any.
    */
-  private remember(request: PreferencesRequest): string | undefined {
+  protected remember(request: PreferencesRequest): string | undefined {
     if (request.op === 'getString' || request.op === 'getStringList' || request.op === 'getValue') {
       return undefined;
     }
@@ -89,7 +89,10 @@ export class SentTexts {
   forget(key: string): void {
     this.texts.delete(key);
   }
+}
 
+/** The worker's side: the same kept texts, and the edits that arrive made whole against them. */
+export class ReceivedTexts extends SentTexts {
   /** The request as it arrived, edits made whole again. */
   incoming(request: ChannelRequest): PreferencesRequest {
     if (request.op !== 'editString') {
@@ -115,7 +118,7 @@ export function servePreferences(
   port: PortLike<ChannelRequest, PreferencesAnswer>,
   prefs: Preferences,
 ): void {
-  const sent = new SentTexts();
+  const sent = new ReceivedTexts();
   port.onmessage = (event) => {
     const request = event.data;
     // Taken as the read arrives: writes that arrive after it change the kept text, not what it

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TranscriptEntry } from '../../models/TranscriptEntry';
+import { consultationReplay } from '../../test/replay';
 import { TranscriptBook } from './TranscriptBook';
 import {
   readL2Fix,
@@ -437,4 +438,73 @@ describe('the list kept in order between reads', () => {
     expect(second).not.toBe(first);
     expect(second.map((e) => e.text)).toEqual(['d100', 'd200']);
   });
+});
+
+describe('finding the piece of a source id', () => {
+  /** The first piece, in the map's order, of generation `g` with source id `id`. */
+  function scanned(map: ReadonlyMap<number, TranscriptEntry>, g: number, id: number) {
+    for (const [key, piece] of map) {
+      if (piece.generation === g && piece.sourceId === id) return [key, piece] as const;
+    }
+    return undefined;
+  }
+
+  it.each([3, 11, 20250115])(
+    'seed %i: agrees with a walk over every piece, through rewrites, fixes, resumes and repeated ids',
+    (seed) => {
+      const replay = consultationReplay({
+        utterances: 120,
+        durationSec: 240,
+        seed,
+        rewriteEvery: 5,
+      });
+      const book = fresh();
+      let g = G;
+      const ids = new Set<number>();
+      replay.messages.forEach((m, i) => {
+        // Every so often a new connection under a new generation, whose source ids start again.
+        if (i % 97 === 96) {
+          g += 1;
+          book.beginResume(g, i);
+        }
+        const message = m;
+        const piece = (): ReturnType<typeof readPieceMessage> => readPieceMessage(message);
+        switch (message['type']) {
+          case 'doctor':
+            book.applyDoctorPiece(piece(), g, false);
+            break;
+          case 'doctor_translation':
+            book.applyDoctorPiece(piece(), g, true);
+            break;
+          case 'patient_source':
+            book.applyPatientPiece(piece(), g, true);
+            break;
+          case 'patient_translation':
+            book.applyPatientPiece(piece(), g, false);
+            break;
+          case 'doctor_retract':
+            book.applyDoctorRetract(readRetractIseq(message));
+            break;
+          case 'rewrite':
+            book.applyRewrite(readRewrite(message, g), g);
+            break;
+          case 'l2_fix':
+            book.applyL2Fix(readL2Fix(message), g);
+            break;
+          default:
+            break;
+        }
+        const id = message['source_id'];
+        if (typeof id === 'number') ids.add(id);
+        for (const map of [book.doctorPieces, book.patientPieces]) {
+          for (const one of ids) {
+            for (const gen of [g - 1, g]) {
+              expect(book.findSourcePiece(map, gen, one)).toEqual(scanned(map, gen, one));
+            }
+          }
+        }
+      });
+      expect(ids.size).toBeGreaterThan(30);
+    },
+  );
 });

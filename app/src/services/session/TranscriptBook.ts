@@ -157,6 +157,11 @@ export class TranscriptBook {
   private readonly storedTouched = new Set<TranscriptEntry>();
   /** Both sides' pieces in shown order, as of the last read of the list. */
   private pieceOrder: TranscriptEntry[] = [];
+  /**
+   * Every entry that was given each source id, whatever it holds now: a piece with an id is
+   * among those of its id, so a message's source is found without walking every piece.
+   */
+  private readonly namedBy = new Map<number, TranscriptEntry[]>();
 
   constructor(generation = 0) {
     this.rewrites = new RewriteBook(generation);
@@ -173,6 +178,7 @@ export class TranscriptBook {
     this.livePatient = undefined;
     this.doctorKeyOffset = 0;
     this.patientKeyOffset = 0;
+    this.namedBy.clear();
     this.rewrites.clear(g);
     this.changed();
   }
@@ -526,6 +532,16 @@ export class TranscriptBook {
     g: number,
     id: number,
   ): PieceSlot | undefined {
+    const holders = (this.namedBy.get(id) ?? []).filter(
+      (entry) => entry.generation === g && entry.sourceId === id,
+    );
+    if (holders.length === 0) return undefined;
+    const only = holders.length === 1 ? (holders[0] as TranscriptEntry) : undefined;
+    if (only !== undefined) {
+      // Placed at its start, unless that place was taken.
+      const key = roundHalfAwayFromZero(only.startSec * 1000);
+      if (map.get(key) === only) return [key, only];
+    }
     for (const [key, piece] of map) {
       if (piece.generation === g && piece.sourceId === id) return [key, piece];
     }
@@ -556,6 +572,21 @@ export class TranscriptBook {
 
   private live(side: Side): TranscriptEntry | undefined {
     return side === 'doctor' ? this.liveDoctor : this.livePatient;
+  }
+
+  /** A piece named by `id` takes it and `g`; one without an id keeps a source piece's generation. */
+  private setIdentity(entry: TranscriptEntry, id: number | undefined, g: number): void {
+    if (id !== undefined) {
+      if (entry.sourceId !== id) {
+        const named = this.namedBy.get(id);
+        if (named === undefined) this.namedBy.set(id, [entry]);
+        else if (!named.includes(entry)) named.push(entry);
+      }
+      entry.sourceId = id;
+      entry.generation = g;
+    } else if (entry.sourceId === undefined) {
+      entry.generation = g;
+    }
   }
 
   private setLive(side: Side, entry: TranscriptEntry | undefined): void {
@@ -608,7 +639,7 @@ export class TranscriptBook {
       // The live text is promoted where it was shown, not at the piece's start.
       live[field] = text;
       live.definite = true;
-      setIdentity(live, sourceId, g);
+      this.setIdentity(live, sourceId, g);
       if (start > 0) this.heardMs.set(live, start + this.keyOffset(side));
       map.set(freeKey(map, roundHalfAwayFromZero(live.startSec * 1000)), live);
       this.setLive(side, undefined);
@@ -648,7 +679,7 @@ export class TranscriptBook {
       piece = new TranscriptEntry({ role: side, startSec: key / 1000 });
       map.set(key, piece);
     }
-    setIdentity(piece, sourceId, g);
+    this.setIdentity(piece, sourceId, g);
     piece[field] = text;
     if (final) {
       piece.definite = true;
@@ -786,16 +817,6 @@ function maxKey(map: ReadonlyMap<number, unknown>): number {
   let max = -Infinity;
   for (const key of map.keys()) if (key > max) max = key;
   return max;
-}
-
-/** A piece named by `id` takes it and `g`; one without an id keeps a source piece's generation. */
-function setIdentity(entry: TranscriptEntry, id: number | undefined, g: number): void {
-  if (id !== undefined) {
-    entry.sourceId = id;
-    entry.generation = g;
-  } else if (entry.sourceId === undefined) {
-    entry.generation = g;
-  }
 }
 
 function fixPiece(rules: SideRules, piece: TranscriptEntry, src: string, dst: string): void {

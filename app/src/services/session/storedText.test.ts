@@ -87,18 +87,29 @@ type Route = 'directly' | 'through the preferences worker';
 // it with how their writer said each is made, by the session's store.
 const crossed = new WeakMap<MemoryPreferences, ChannelRequest[]>();
 const handed = new WeakMap<MemoryPreferences, { text: string; change?: TextChange }[]>();
+// The same for the outbox's texts; an empty entry stands for the key's removal.
+const handedOutbox = new WeakMap<MemoryPreferences, { text: string; change?: TextChange }[]>();
 
-/** `prefs` noting every snapshot text it is handed under `into`. */
-function noting(prefs: Preferences, into: { text: string; change?: TextChange }[]): Preferences {
+/** `prefs` noting every snapshot text it is handed under `into`, every outbox text under `outbox`. */
+function noting(
+  prefs: Preferences,
+  into: { text: string; change?: TextChange }[],
+  outbox: { text: string; change?: TextChange }[],
+): Preferences {
   const key = accountSnapshotKey('acc-1');
   return {
     getString: (k) => prefs.getString(k),
     getStringList: (k) => prefs.getStringList(k),
     getValue: (k) => prefs.getValue(k),
     setStringList: (k, value) => prefs.setStringList(k, value),
-    remove: (k) => prefs.remove(k),
+    remove: (k) => {
+      if (k === outboxKey) outbox.push({ text: '' });
+      return prefs.remove(k);
+    },
     setString: (k, value, change) => {
-      if (k === key) into.push(change === undefined ? { text: value } : { text: value, change });
+      const noted = change === undefined ? { text: value } : { text: value, change };
+      if (k === key) into.push(noted);
+      if (k === outboxKey) outbox.push(noted);
       return prefs.setString(k, value, change);
     },
   };
@@ -116,7 +127,9 @@ function watched(route: Route = 'directly'): Session {
         crossed.set(stored, far.received);
         const texts: { text: string; change?: TextChange }[] = [];
         handed.set(stored, texts);
-        return noting(new WorkerPreferences(() => far.worker, stored), texts);
+        const outbox: { text: string; change?: TextChange }[] = [];
+        handedOutbox.set(stored, outbox);
+        return noting(new WorkerPreferences(() => far.worker, stored), texts, outbox);
       },
     },
   );
@@ -140,13 +153,31 @@ function checkCrossing(s: Session): void {
   if (before !== undefined && before.text.length >= editFrom && length >= editFrom) {
     expect(crossedSnapshotText(s)?.length).toBeLessThan(length / 4);
   }
+  // The outbox's writes likewise, each told against the outbox text written just before it.
+  const outbox = handedOutbox.get(s.preferences) ?? [];
+  expect(outbox.findLast((w) => w.text !== '')?.text).toBe(
+    (s.preferences as OutboxWatch).lastOutbox,
+  );
+  outbox.forEach((write, i) => {
+    if (write.change === undefined) return;
+    expect(piecedText(write.change)).toBe(write.text);
+    // After an upload emptied the outbox the store holds no base, and takes the text whole.
+    const before = outbox[i - 1]?.text ?? '';
+    if (before !== '') expect(write.change.base).toBe(before);
+  });
+  const lastOutbox = outbox.at(-1)?.text ?? '';
+  const outboxBefore = outbox.at(-2)?.text ?? '';
+  if (outboxBefore.length >= editFrom && lastOutbox.length >= editFrom) {
+    expect(crossedSnapshotText(s, outboxKey)?.length).toBeLessThan(lastOutbox.length / 4);
+  }
 }
 
 /** New text that crossed to the worker with the last snapshot write, if it went there. */
-function crossedSnapshotText(s: Session): string | undefined {
+function crossedSnapshotText(s: Session, key = accountSnapshotKey('acc-1')): string | undefined {
   const requests = crossed.get(s.preferences) ?? [];
-  const key = accountSnapshotKey('acc-1');
-  const last = requests.findLast((r) => r.key === key && r.op !== 'getString');
+  const last = requests.findLast(
+    (r) => r.key === key && r.op !== 'getString' && r.op !== 'getValue',
+  );
   if (last?.op === 'editString') {
     return last.edit.filter((piece) => typeof piece === 'string').join('');
   }
@@ -267,6 +298,15 @@ describe('a write reuses unchanged lines without changing a byte', () => {
         const writes = [s, restored].flatMap((one) => (handed.get(one.preferences) ?? []).slice(1));
         const told = writes.filter((w) => w.change !== undefined).length;
         expect(told).toBeGreaterThan(0.9 * writes.length);
+        // An outbox write follows the one before it unless an upload emptied the outbox between.
+        const queued = [s, restored].flatMap((one) => handedOutbox.get(one.preferences) ?? []);
+        const following = queued.filter(
+          (w, i) => w.text !== '' && (queued[i - 1]?.text ?? '') !== '',
+        );
+        expect(following.length).toBeGreaterThan(10);
+        expect(following.filter((w) => w.change !== undefined).length).toBeGreaterThan(
+          0.9 * following.length,
+        );
       }
     },
   );

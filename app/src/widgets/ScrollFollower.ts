@@ -319,8 +319,10 @@ export class ScrollFollower {
     this.slide.start(offset, scrollToEndMs, () => {
       this.sliding = false;
       // NOTE: the list does not report every change of its end (a row measured as it is drawn);
-      // one check after the landing finds the end again.
-      this.scheduleScrollToBottom();
+      // one check after the landing finds the end again. The landing comes between frames, where
+      // the layout is clean: an end still in place then asks for no frame at all.
+      const now = this.surface;
+      if (now && Math.abs(distanceToEnd(now)) >= 1) this.scheduleScrollToBottom();
     });
   }
 

@@ -74,9 +74,20 @@ const browserScheduler: FollowerScheduler = {
 /**
  * The glide's effect lasts this long, its motion only the first `ms` of it: near the end of a
  * composited animation the page redraws every frame (about 40 ms of them) to finish it, so the
- * effect holds still instead, and a timer ends it at the motion's end in one frame.
+ * effect holds still instead, and is ended by a timer.
  */
 const glideHoldMs = 600_000;
+/**
+ * How long a landed glide's effect stays, showing nothing, before it is ended: ending it costs a
+ * frame of style, pre-paint and layerizing, which a next glide within this time saves by ending
+ * it in its own first frame.
+ */
+const restAfterLandingMs = 1500;
+/**
+ * A motion read this close to its end counts as over: the timeline's clock between frames lags
+ * a few ms, and the compositor shows the motion's last frame before anything ended now reaches it.
+ */
+const landSlackMs = 4;
 
 /** Glides the scroller's rows on the compositor; the main thread draws no frame while it runs. */
 function contentSlide(scroller: HTMLElement): ContentSlide {
@@ -84,15 +95,23 @@ function contentSlide(scroller: HTMLElement): ContentSlide {
     animation: Animation;
     offset: number;
     ms: number;
-    timer: ReturnType<typeof setTimeout>;
+    timer: ReturnType<typeof setTimeout> | undefined;
   } | null = null;
+  let resting: { animation: Animation; timer: ReturnType<typeof setTimeout> } | null = null;
   const elapsed = (animation: Animation): number => {
     const time = animation.currentTime;
     return typeof time === 'number' ? time : 0;
   };
   // NOTE: finished rather than cancelled: it shows the same, and whoever awaits the animation's
   // end sees it end rather than fail.
+  const endResting = (): void => {
+    if (!resting) return;
+    clearTimeout(resting.timer);
+    resting.animation.finish();
+    resting = null;
+  };
   const end = (): void => {
+    endResting();
     if (!running) return;
     clearTimeout(running.timer);
     running.animation.finish();
@@ -116,23 +135,33 @@ function contentSlide(scroller: HTMLElement): ContentSlide {
       );
       const land = () => {
         if (running?.animation !== animation) return;
-        // It starts with the frame after this one, later still behind a long frame.
         const left = ms - elapsed(animation);
-        if (left > 1) {
+        if (left > landSlackMs) {
           running.timer = setTimeout(land, left);
           return;
         }
-        end();
+        running = null;
+        if (restAfterLandingMs > 0) {
+          resting = { animation, timer: setTimeout(endResting, restAfterLandingMs) };
+        } else animation.finish();
         landed();
       };
-      running = { animation, offset, ms, timer: setTimeout(land, ms) };
+      running = { animation, offset, ms, timer: undefined };
+      // NOTE: timed from its start, which comes with the frame after this one (later still behind
+      // a long frame): a timer set now would wake once to find the motion not yet over.
+      animation.ready.then(
+        () => {
+          if (running?.animation !== animation) return;
+          running.timer = setTimeout(land, ms - elapsed(animation));
+        },
+        () => undefined,
+      );
     },
     stop() {
       const own = running;
-      if (!own) return 0;
-      const t = Math.min(1, elapsed(own.animation) / own.ms);
+      const t = own ? Math.min(1, elapsed(own.animation) / own.ms) : 1;
       end();
-      return own.offset * (1 - slideProgress(t));
+      return own ? own.offset * (1 - slideProgress(t)) : 0;
     },
   };
 }
@@ -211,16 +240,25 @@ function TranscriptList({ entries, rtl, lang, doctorAction, follower }: Transcri
         follower.detach();
         return;
       }
-      // NOTE: the follower's writes reach the list at once, as its scroll event would a frame
-      // later: rows measured in between would otherwise be kept still from the old place, and
-      // the list would scroll back there. Read back in the layout the write just used.
+      // NOTE: the follower's writes reach the list before the frame is laid out, as its scroll
+      // event would only a frame later: rows measured in between would otherwise be kept still
+      // from the old place, and the list would scroll back there. Reported once the follower's
+      // step is over, so its read back of the write finds the layout the write used, not one
+      // the list's new paddings have just made stale.
+      let reportQueued = false;
+      const report = () => {
+        reportQueued = false;
+        offsetReports.get(el)?.();
+      };
       const surface: ScrollSurface = {
         get scrollTop() {
           return el.scrollTop;
         },
         set scrollTop(top) {
           el.scrollTop = top;
-          offsetReports.get(el)?.();
+          if (reportQueued) return;
+          reportQueued = true;
+          queueMicrotask(report);
         },
         get scrollHeight() {
           return el.scrollHeight;

@@ -78,16 +78,14 @@ const browserScheduler: FollowerScheduler = {
  */
 const glideHoldMs = 600_000;
 /**
- * How long a landed glide's effect stays, showing nothing, before it is ended: ending it costs a
- * frame of style, pre-paint and layerizing, which a next glide within this time saves by ending
- * it in its own first frame.
+ * How long a glide's effect stays after its motion, showing nothing, before it is ended and the
+ * glide counts as landed. Ending it costs a frame of style, pre-paint and layerizing, and a
+ * glide that starts on rows without an effect paints and layerizes them again: a next glide
+ * within this time saves both by ending the last one in its own first frame.
+ * NOTE: nothing reads the layout while it rests: a read then samples the effect on the main
+ * thread again, which alone costs such a frame.
  */
-const restAfterLandingMs = 1500;
-/**
- * A motion read this close to its end counts as over: the timeline's clock between frames lags
- * a few ms, and the compositor shows the motion's last frame before anything ended now reaches it.
- */
-const landSlackMs = 4;
+const restAfterMotionMs = 1500;
 
 /** Glides the scroller's rows on the compositor; the main thread draws no frame while it runs. */
 function contentSlide(scroller: HTMLElement): ContentSlide {
@@ -97,21 +95,13 @@ function contentSlide(scroller: HTMLElement): ContentSlide {
     ms: number;
     timer: ReturnType<typeof setTimeout> | undefined;
   } | null = null;
-  let resting: { animation: Animation; timer: ReturnType<typeof setTimeout> } | null = null;
   const elapsed = (animation: Animation): number => {
     const time = animation.currentTime;
     return typeof time === 'number' ? time : 0;
   };
   // NOTE: finished rather than cancelled: it shows the same, and whoever awaits the animation's
   // end sees it end rather than fail.
-  const endResting = (): void => {
-    if (!resting) return;
-    clearTimeout(resting.timer);
-    resting.animation.finish();
-    resting = null;
-  };
   const end = (): void => {
-    endResting();
     if (!running) return;
     clearTimeout(running.timer);
     running.animation.finish();
@@ -135,33 +125,26 @@ function contentSlide(scroller: HTMLElement): ContentSlide {
       );
       const land = () => {
         if (running?.animation !== animation) return;
-        const left = ms - elapsed(animation);
-        if (left > landSlackMs) {
-          running.timer = setTimeout(land, left);
-          return;
-        }
-        running = null;
-        if (restAfterLandingMs > 0) {
-          resting = { animation, timer: setTimeout(endResting, restAfterLandingMs) };
-        } else animation.finish();
+        end();
         landed();
       };
       running = { animation, offset, ms, timer: undefined };
       // NOTE: timed from its start, which comes with the frame after this one (later still behind
-      // a long frame): a timer set now would wake once to find the motion not yet over.
+      // a long frame).
       animation.ready.then(
         () => {
           if (running?.animation !== animation) return;
-          running.timer = setTimeout(land, ms - elapsed(animation));
+          running.timer = setTimeout(land, ms - elapsed(animation) + restAfterMotionMs);
         },
         () => undefined,
       );
     },
     stop() {
       const own = running;
-      const t = own ? Math.min(1, elapsed(own.animation) / own.ms) : 1;
+      if (!own) return 0;
+      const t = Math.min(1, elapsed(own.animation) / own.ms);
       end();
-      return own ? own.offset * (1 - slideProgress(t)) : 0;
+      return own.offset * (1 - slideProgress(t));
     },
   };
 }

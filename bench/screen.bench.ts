@@ -391,7 +391,8 @@ const longest = (redraws: RedrawTasks[]) => redraws.map((d) => d.longestMs);
 
 /**
  * Diagnostics on request, to standard error: with BENCH_BREAKDOWN each line's frames broken down by
- * trace step; with BENCH_TRACE_DIR the raw trace too, for DevTools.
+ * trace step; with BENCH_TRACE_DIR the raw trace too, for DevTools. (BENCH_PROFILE_DIR, for the
+ * script's time by function, is taken around the trace in `tracedLines`.)
  */
 function diagnose(events: unknown[], first: number): void {
   const dir = process.env['BENCH_TRACE_DIR'];

@@ -391,7 +391,8 @@ const longest = (redraws: RedrawTasks[]) => redraws.map((d) => d.longestMs);
 
 /**
  * Diagnostics on request, to standard error: with BENCH_BREAKDOWN each line's frames broken down by
- * trace step; with BENCH_TRACE_DIR the raw trace too, for DevTools.
+ * trace step; with BENCH_TRACE_DIR the raw trace too, for DevTools. (BENCH_PROFILE_DIR, for the
+ * script's time by function, is taken around the trace in `tracedLines`.)
  */
 function diagnose(events: unknown[], first: number): void {
   const dir = process.env['BENCH_TRACE_DIR'];
@@ -423,6 +424,12 @@ async function tracedLines(
   redraws: RedrawTasks[];
 }> {
   await throttle(s, cpuSlowdown);
+  const profileDir = process.env['BENCH_PROFILE_DIR'];
+  if (profileDir !== undefined) {
+    await s.cdp.send('Profiler.enable');
+    await s.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await s.cdp.send('Profiler.start');
+  }
   const trace = await startTrace(s.cdp);
   await s.page.evaluate(() => performance.mark('myq-idle-start'));
   await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -435,6 +442,11 @@ async function tracedLines(
     (window as unknown as { myqMarkLines: boolean }).myqMarkLines = false;
   });
   const events = await trace.stop();
+  if (profileDir !== undefined) {
+    const { profile } = await s.cdp.send('Profiler.stop');
+    mkdirSync(profileDir, { recursive: true });
+    writeFileSync(join(profileDir, `screen-from${first}.cpuprofile`), JSON.stringify(profile));
+  }
   await throttle(s, 1);
   diagnose(events, first);
   const costs = changeCosts(events, lineMark);

@@ -238,6 +238,41 @@ test.describe('the glide to a new line', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a landed glide shows nothing and is ended by the next one, never two on the rows', async ({
+    page,
+  }) => {
+    const errors = await open(page);
+    await settledConversation(page);
+    await harness(page, 'append', [{ role: 'doctor', text: '先到的一句', translation: 'First' }]);
+    await expect(page.getByText('先到的一句')).toHaveCount(1);
+    // Past the motion: the rows rest where the end puts them, whatever effect is still on them.
+    await expect.poll(() => restsInPlace(page)).toBe(true);
+    const resting = await bubbleTop(page, '先到的一句');
+    await frames(page, 6);
+    expect(await bubbleTop(page, '先到的一句')).toBe(resting);
+
+    // Every frame of the next glide: how many effects the rows carry.
+    const counts = page.evaluate(
+      () =>
+        new Promise<number[]>((done) => {
+          const list = document.querySelector<HTMLElement>('.myq-transcript-list')!;
+          const seen: number[] = [];
+          const step = () => {
+            seen.push(list.getAnimations({ subtree: true }).length);
+            if (seen.length >= 30) done(seen);
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await harness(page, 'append', [{ role: 'patient', text: '后到的一句', source: 'Second' }]);
+    expect(Math.max(...(await counts))).toBeLessThanOrEqual(1);
+    // Left alone, the last one ends by itself.
+    expect((await settled(page)).gliding).toBe(false);
+    expect(await restsInPlace(page)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   test('a finger that lands mid-glide holds the rows where they show', async ({ page }) => {
     const errors = await open(page);
     await settledConversation(page);

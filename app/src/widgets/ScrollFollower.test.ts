@@ -359,7 +359,7 @@ describe('ScrollFollower', () => {
     page.append(200);
     const seen = page.watch(12);
     // One frame finds the end and writes it once; while the rows glide nothing reads or writes the
-    // box, until the frame after the landing checks the end once more.
+    // box, until the landing checks the end once more.
     expect(box.writes).toEqual([1]);
     const landing = 1 + Math.ceil(scrollToEndMs / 16);
     expect(box.reads.filter((f) => f > 1 && f < landing)).toEqual([]);
@@ -412,6 +412,20 @@ describe('ScrollFollower', () => {
     page.run();
     expect(page.follower.followLatest).toBe(true);
     expect(page.seen).toBe(0);
+  });
+
+  it('asks for no frame when a glide lands on an end still in place', () => {
+    const page = following();
+    page.append(300);
+    page.run(2);
+    expect(page.gliding).toBe(true);
+    const asked: number[] = [];
+    const request = page.requestFrame.bind(page);
+    page.requestFrame = (step) => (asked.push(page.now()), request(step));
+    page.run();
+    expect(page.gliding).toBe(false);
+    expect(page.seen).toBe(0);
+    expect(asked).toEqual([]);
   });
 
   it('a scroll end after its own write neither starts the glide over nor reads the box', () => {

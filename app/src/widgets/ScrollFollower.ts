@@ -13,7 +13,8 @@ export interface ScrollSurface {
 export interface ContentSlide {
   /**
    * Shows the content `offsetPx` below where it lies and glides it home over `ms` ms on
-   * `slideEasing`, replacing a running glide; `landed` runs once it arrives, never after `stop`.
+   * `slideEasing`, replacing a running glide; `landed` runs once it has arrived (possibly a while
+   * after its motion), never after `stop`.
    */
   start(offsetPx: number, ms: number, landed: () => void): void;
   /** Ends the glide at once; answers the offset it still showed (0 when none ran). */
@@ -319,8 +320,10 @@ export class ScrollFollower {
     this.slide.start(offset, scrollToEndMs, () => {
       this.sliding = false;
       // NOTE: the list does not report every change of its end (a row measured as it is drawn);
-      // one check after the landing finds the end again.
-      this.scheduleScrollToBottom();
+      // one check after the landing finds the end again, there and then: an end still in place
+      // asks for no frame of its own.
+      const now = this.surface;
+      if (now && Math.abs(distanceToEnd(now)) >= 1) this.scheduleScrollToBottom();
     });
   }
 

@@ -74,9 +74,18 @@ const browserScheduler: FollowerScheduler = {
 /**
  * The glide's effect lasts this long, its motion only the first `ms` of it: near the end of a
  * composited animation the page redraws every frame (about 40 ms of them) to finish it, so the
- * effect holds still instead, and a timer ends it at the motion's end in one frame.
+ * effect holds still instead, and is ended by a timer.
  */
 const glideHoldMs = 600_000;
+/**
+ * How long a glide's effect stays after its motion, showing nothing, before it is ended and the
+ * glide counts as landed. Ending it costs a frame of style, pre-paint and layerizing, and a
+ * glide that starts on rows without an effect paints and layerizes them again: a next glide
+ * within this time saves both by ending the last one in its own first frame.
+ * NOTE: nothing reads the layout while it rests: a read then samples the effect on the main
+ * thread again, which alone costs such a frame.
+ */
+const restAfterMotionMs = 1500;
 
 /** Glides the scroller's rows on the compositor; the main thread draws no frame while it runs. */
 function contentSlide(scroller: HTMLElement): ContentSlide {
@@ -84,7 +93,7 @@ function contentSlide(scroller: HTMLElement): ContentSlide {
     animation: Animation;
     offset: number;
     ms: number;
-    timer: ReturnType<typeof setTimeout>;
+    timer: ReturnType<typeof setTimeout> | undefined;
   } | null = null;
   const elapsed = (animation: Animation): number => {
     const time = animation.currentTime;
@@ -116,16 +125,19 @@ function contentSlide(scroller: HTMLElement): ContentSlide {
       );
       const land = () => {
         if (running?.animation !== animation) return;
-        // It starts with the frame after this one, later still behind a long frame.
-        const left = ms - elapsed(animation);
-        if (left > 1) {
-          running.timer = setTimeout(land, left);
-          return;
-        }
         end();
         landed();
       };
-      running = { animation, offset, ms, timer: setTimeout(land, ms) };
+      running = { animation, offset, ms, timer: undefined };
+      // NOTE: timed from its start, which comes with the frame after this one (later still behind
+      // a long frame).
+      animation.ready.then(
+        () => {
+          if (running?.animation !== animation) return;
+          running.timer = setTimeout(land, ms - elapsed(animation) + restAfterMotionMs);
+        },
+        () => undefined,
+      );
     },
     stop() {
       const own = running;
@@ -211,16 +223,25 @@ function TranscriptList({ entries, rtl, lang, doctorAction, follower }: Transcri
         follower.detach();
         return;
       }
-      // NOTE: the follower's writes reach the list at once, as its scroll event would a frame
-      // later: rows measured in between would otherwise be kept still from the old place, and
-      // the list would scroll back there. Read back in the layout the write just used.
+      // NOTE: the follower's writes reach the list before the frame is laid out, as its scroll
+      // event would only a frame later: rows measured in between would otherwise be kept still
+      // from the old place, and the list would scroll back there. Reported once the follower's
+      // step is over, so its read back of the write finds the layout the write used, not one
+      // the list's new paddings have just made stale.
+      let reportQueued = false;
+      const report = () => {
+        reportQueued = false;
+        offsetReports.get(el)?.();
+      };
       const surface: ScrollSurface = {
         get scrollTop() {
           return el.scrollTop;
         },
         set scrollTop(top) {
           el.scrollTop = top;
-          offsetReports.get(el)?.();
+          if (reportQueued) return;
+          reportQueued = true;
+          queueMicrotask(report);
         },
         get scrollHeight() {
           return el.scrollHeight;

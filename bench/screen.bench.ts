@@ -281,7 +281,9 @@ async function openSession(browser: Browser, dev: DevHooks, origin: string): Pro
     const timer = document.querySelector('.myq-session-timer');
     if (!timer) throw new Error('the session header has no timer');
     const tick = (window as unknown as { myqTick: () => void }).myqTick;
-    new MutationObserver(() => tick()).observe(timer, {
+    // Told from a task of its own: called from the observer, the binding's round trip to the
+    // bench would run inside the clock's redraw task and count as part of that redraw.
+    new MutationObserver(() => setTimeout(tick, 0)).observe(timer, {
       childList: true,
       characterData: true,
       subtree: true,

@@ -405,7 +405,13 @@ function useRowList(options: ListOptions): DrawnList {
   const resolved: VirtualizerOptions<HTMLDivElement, HTMLDivElement> = {
     ...options,
     observeElementRect,
-    scrollToFn: elementScroll,
+    // The list's own writes (keeping the rows in view still while rows above are measured)
+    // reach it at once too: until their scroll event it would draw rows for the old place.
+    scrollToFn: (offset, scrollOptions, list) => {
+      elementScroll(offset, scrollOptions, list);
+      const el = list.scrollElement;
+      if (el) offsetReports.get(el)?.();
+    },
     onChange: (list, sync) => {
       const items = list.getVirtualItems();
       const first = items[0]?.index ?? -1;

@@ -105,11 +105,11 @@ function outboxText(entries: readonly ArchiveOutboxEntry[]): {
   entries.forEach((entry, i) => {
     if (i > 0) made.add(',');
     const parts = takeRequestTextParts(entry.request);
-    const own = textOf(entry);
     const placed = entryPlaces.get(entry);
     let at: number;
     const lists: ListText[] = [];
     if (parts === undefined) {
+      const own = textOf(entry);
       at = made.add(own, placed, own.length);
       // Its lists move with it, so the next revision's leads are runs of this text too.
       for (const list of placed?.lists ?? []) {
